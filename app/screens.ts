@@ -1,0 +1,72 @@
+import { PlaceholderScreen } from './common/placeholder';
+import type { RoutePath } from './config/routes';
+import { isRoutePath } from './config/routes';
+import type { AppSettings } from './config/settings';
+import type { Router } from './config/router';
+import type { Platform, ScreenContext, ScreenController, ScreenFactory } from './platform/types';
+import type { ServiceApi } from './service/api';
+import type { AppContext } from './store/app';
+import type { GlobalStore } from './store/store';
+
+/** What a screen controller is built from; nothing reaches it through globals. */
+export interface ScreenDeps {
+  store: GlobalStore;
+  api: ServiceApi;
+  router: Router;
+  platform: Platform;
+  settings: AppSettings;
+  screen: ScreenContext;
+}
+
+export type ScreenBuilder = (deps: ScreenDeps) => ScreenController;
+
+const placeholder: ScreenBuilder = (deps) => new PlaceholderScreen(deps.screen);
+
+/** The controller of every route. The views get the (reactive) controller as their `model`. */
+export const screenBuilders: Readonly<Record<RoutePath, ScreenBuilder>> = {
+  'pages/home/home': placeholder,
+  'pages/template/template': placeholder,
+  'pages/goods/goods': placeholder,
+  'pages/user/user': placeholder,
+  'pages/login/login': placeholder,
+  'pages/login/nlogin': placeholder,
+  'pages/popup/popup': placeholder,
+  'pages/morePopup/morePopup': placeholder,
+  'pages/visitor/visitor': placeholder,
+  'pages/receipt/receipt': placeholder,
+  'pages/barrage/barrage': placeholder,
+  'pages/submission/submission': placeholder,
+  'pages/recovery/recovery': placeholder,
+  'pages/search/search': placeholder,
+  'pages/submission/manage': placeholder,
+  'pages/setting/setting': placeholder,
+  'pages/account/account': placeholder,
+  'pages/account/cancellation': placeholder,
+  'pages/account/bindIphone': placeholder,
+  'pages/account/modifyIphone': placeholder,
+  'pages/account/password': placeholder,
+  'pages/help/help': placeholder,
+  'pages/help/helpDeatil': placeholder,
+  'pages/shareApp/shareApp': placeholder,
+  'pages/poster/poster': placeholder,
+  'pages/explain/explain': placeholder,
+  'pages/agree/agree': placeholder,
+  'pages/webview/webview': placeholder,
+  'pages/gift/gift': placeholder,
+  'pages/webview/editView': placeholder,
+};
+
+export function createScreenFactory(app: AppContext): ScreenFactory {
+  return (screen) => {
+    if (!isRoutePath(screen.route)) throw new Error(`no screen for route "${screen.route}"`);
+    const build = screenBuilders[screen.route];
+    return build({
+      store: app.store,
+      api: app.api,
+      router: app.router,
+      platform: app.platform,
+      settings: app.settings,
+      screen,
+    });
+  };
+}
