@@ -10,10 +10,16 @@ export interface Theme {
   accent: string;
   /** Body text. */
   text: string;
-  ornament: 'floral' | 'gold' | 'minimal' | 'chinese' | 'watercolor';
+  ornament: Ornament;
 }
 
+export type Ornament = 'floral' | 'gold' | 'minimal' | 'chinese' | 'watercolor';
+
+export const ORNAMENTS: readonly Ornament[] = ['floral', 'gold', 'minimal', 'chinese', 'watercolor'];
+
 export type PageKind = 'cover' | 'story' | 'photo' | 'info' | 'rsvp' | 'poster';
+
+export const PAGE_KINDS: readonly PageKind[] = ['cover', 'story', 'photo', 'info', 'rsvp', 'poster'];
 
 /**
  * One full-screen page. `texts` are the editable texts by role (title, groom, bride,

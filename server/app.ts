@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { loadConfig, dataPaths, type ServiceConfig } from './config';
+import type { ServiceContext } from './context';
+import { openDatabase } from './db/index';
+import { needsSeed, seed } from './seed';
+import accountRoutes from './routes/accounts';
+import catalogueRoutes from './routes/catalogue';
+import devRoutes from './routes/dev';
+import guestRoutes from './routes/guests';
+import helpRoutes from './routes/help';
+import mediaRoutes from './routes/media';
+import pagesRoutes from './routes/pages';
+import workRoutes from './routes/works';
+
+export interface BuildOptions {
+  /** Settings over those of the environment. */
+  config?: Partial<ServiceConfig>;
+  /** A database file, or ':memory:'; by default the data folder's database. */
+  database?: string;
+  /** On a database without catalogue: 'full' writes the rows and draws the pictures, 'data' only the rows. */
+  seed?: 'full' | 'data' | false;
+  /** The service's clock, in unix milliseconds. */
+  now?: () => number;
+}
+
+/** The message of a refused request: which member was wrong, never its value. */
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return '请求参数有误';
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  const member = missing ?? first.instancePath.replace(/^\//, '').split('/')[0];
+  return member ? `请求参数有误：${member}` : '请求参数有误';
+}
+
+function hasFiles(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The whole local service, ready for inject() or listen(). */
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config: ServiceConfig = { ...loadConfig(), ...options.config };
+  const paths = dataPaths(config.dataDir);
+  for (const dir of [paths.images, paths.uploads, paths.files]) fs.mkdirSync(dir, { recursive: true });
+  const db = openDatabase(options.database ?? paths.database);
+  const ctx: ServiceContext = { db, config, paths, now: options.now ?? Date.now };
+
+  try {
+    if (options.seed && needsSeed(db)) {
+      await seed(ctx, { images: options.seed === 'full' });
+    } else if (options.seed === 'full' && !hasFiles(paths.images)) {
+      // Rows seeded earlier without pictures (or pictures wiped): draw them now.
+      const { generateSeedImages } = await import('./images/seed-images');
+      await generateSeedImages(db, paths.images);
+    }
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  // Fastify's own request log would write addresses with their query, tokens included.
+  const app = Fastify({ logger: false });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  if (config.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      const pathOnly = request.url.split('?')[0];
+      process.stdout.write(`${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms\n`);
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return reply.status(400).send({ success: false, msg: validationMessage(error) });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.status(status).send({ success: false, msg: error.message });
+    process.stderr.write(`${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}\n`);
+    return reply.status(500).send({ success: false, msg: '服务器错误' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ success: false, msg: '接口不存在' }));
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
+  await app.register(fastifyStatic, { root: paths.images, prefix: '/public/images/' });
+  await app.register(fastifyStatic, { root: paths.uploads, prefix: '/public/uploads/', decorateReply: false });
+  await app.register(fastifyStatic, { root: paths.files, prefix: '/files/', decorateReply: false });
+  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false });
+  }
+
+  await app.register(catalogueRoutes, { ctx });
+  await app.register(accountRoutes, { ctx });
+  await app.register(workRoutes, { ctx });
+  await app.register(guestRoutes, { ctx });
+  await app.register(helpRoutes, { ctx });
+  await app.register(devRoutes, { ctx });
+  await app.register(pagesRoutes, { ctx });
+  await app.register(mediaRoutes, { ctx });
+
+  return app;
+}

@@ -1,0 +1,79 @@
+import type { ServiceContext } from './context';
+
+/**
+ * Shared request schemas and answer helpers of the JSON operations. Every value of a
+ * query or a form arrives as text, so numbers are checked as decimal text and converted
+ * by the handler.
+ */
+
+/** A positive id as decimal text; 15 digits stay inside the safe integers. */
+export const idText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+
+/** A filter value: 0 means "not set". */
+export const filterText = { type: 'string', pattern: '^(0|[1-9][0-9]{0,8})$' } as const;
+
+/** A page number, 1 or more. */
+export const pageText = { type: 'string', pattern: '^[1-9][0-9]{0,6}$' } as const;
+
+/** A work's or a template's public code. */
+export const codeText = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' } as const;
+
+/** Sign-in tokens are checked by authenticate(); a missing one is answered with the signed-out body. */
+export const tokenText = { type: 'string', maxLength: 200 } as const;
+
+/** A free text of bounded length. */
+export function text(maxLength: number) {
+  return { type: 'string', maxLength } as const;
+}
+
+/**
+ * A querystring or form schema. "from" (the app's marker) is always allowed and ignored;
+ * other unknown members pass untouched.
+ */
+export function fields(properties: Record<string, object>, required: string[] = []) {
+  return { type: 'object', properties: { from: { type: 'string' }, ...properties }, required } as const;
+}
+
+/** A refusal the app shows in a toast. */
+export function refuse(msg: string) {
+  return { success: false, msg } as const;
+}
+
+/**
+ * The full address of a picture: stored values are paths under /public/images/
+ * ("covers/T1A2B3C.jpg"), absolute paths of the service ("/public/uploads/..."),
+ * or addresses that are already complete.
+ */
+export function pictureUrl(ctx: ServiceContext, value: string | null | undefined): string {
+  if (!value) return '';
+  if (/^https?:\/\//i.test(value)) return value;
+  if (value.startsWith('/')) return ctx.config.serviceBase + value;
+  return `${ctx.config.serviceBase}/public/images/${value}`;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "YYYY-MM-DD HH:mm" in the service's local time. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** Local midnight of the day that holds ms. */
+export function startOfDay(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** Length in characters as a person counts them (code points, so an emoji is one). */
+export function charCount(value: string): number {
+  return [...value].length;
+}
+
+/** A text safe to put between "%" in a LIKE pattern written with ESCAPE '\'. */
+export function escapeLike(value: string): string {
+  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
+}

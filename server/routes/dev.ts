@@ -1,0 +1,99 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { RouteOptions } from '../context';
+import { outboxData } from '../data/outbox';
+import { usersData } from '../data/users';
+import { fields, refuse, text } from '../http';
+
+/** How long a stand-in provider code can be used. */
+export const CODE_MS = 5 * 60 * 1000;
+/** The identities that the stand-ins sign in when none is named. */
+export const DEMO_WEIXIN = 'wx-demo-openid';
+export const DEMO_APPLE = 'apple-demo-user';
+
+const identityText = { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,64}$' } as const;
+const pictureAddress = { type: 'string', maxLength: 500, pattern: '^(https?://\\S+)?$' } as const;
+
+const newCode = () => crypto.randomBytes(24).toString('base64url');
+
+/**
+ * Stand-ins for what a browser lacks: WeChat and Apple authorization, and an outbox of
+ * what the share stand-ins would have sent. The web platform's sheets and the browser
+ * tests use them.
+ */
+export default async function devRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const users = usersData(ctx.db);
+  const outbox = outboxData(ctx.db);
+
+  app.post<{ Body: { identity?: string; nickname?: string; avatar?: string } | undefined }>(
+    '/dev/weixin/authorize',
+    { schema: { body: { ...fields({ identity: identityText, nickname: text(32), avatar: pictureAddress }), nullable: true } } },
+    async (request) => {
+      const b = request.body ?? {};
+      const now = ctx.now();
+      users.dropSpentCodes(now);
+      const code = newCode();
+      users.insertCode({
+        code,
+        kind: 'weixin',
+        identity: b.identity || DEMO_WEIXIN,
+        nickname: (b.nickname ?? '').trim() || '微信用户',
+        avatar: b.avatar ?? '',
+        now,
+        expires_at: now + CODE_MS,
+      });
+      return { code };
+    },
+  );
+
+  app.post<{ Body: { identity?: string; fullName?: string } | undefined }>(
+    '/dev/apple/authorize',
+    { schema: { body: { ...fields({ identity: identityText, fullName: text(200) }), nullable: true } } },
+    async (request) => {
+      const b = request.body ?? {};
+      const now = ctx.now();
+      users.dropSpentCodes(now);
+      const openId = b.identity || DEMO_APPLE;
+      const fullName = b.fullName ?? '';
+      const identityToken = newCode();
+      const authorizationCode = newCode();
+      for (const [kind, code] of [['apple-identity', identityToken], ['apple', authorizationCode]]) {
+        users.insertCode({ code, kind, identity: openId, nickname: fullName.trim(), avatar: '', now, expires_at: now + CODE_MS });
+      }
+      return { openId, fullName, identityToken, authorizationCode };
+    },
+  );
+
+  app.post<{ Body: { kind: string; payload?: unknown } }>(
+    '/dev/outbox',
+    { schema: { body: fields({ kind: { type: 'string', minLength: 1, maxLength: 40 } }, ['kind']) } },
+    async (request) => {
+      let payload = request.body.payload ?? null;
+      // A form carries the payload as JSON text; a JSON body carries it as it is.
+      if (typeof payload === 'string') {
+        try {
+          payload = JSON.parse(payload);
+        } catch {
+          return refuse('payload 不是 JSON');
+        }
+      }
+      const json = JSON.stringify(payload);
+      if (json.length > 65536) return refuse('payload 过大');
+      return { id: outbox.add(request.body.kind, json, ctx.now()) };
+    },
+  );
+
+  app.get<{ Querystring: { kind?: string } }>(
+    '/dev/outbox',
+    { schema: { querystring: fields({ kind: text(40) }) } },
+    async (request) => ({
+      list: outbox.list(request.query.kind ?? '').map((row) => ({ ...row, payload: JSON.parse(row.payload) as unknown })),
+    }),
+  );
+
+  app.delete<{ Querystring: { kind?: string } }>(
+    '/dev/outbox',
+    { schema: { querystring: fields({ kind: text(40) }) } },
+    async (request) => ({ success: true, deleted: outbox.clear(request.query.kind ?? '') }),
+  );
+}

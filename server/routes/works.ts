@@ -1,0 +1,280 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../auth';
+import type { RouteOptions, ServiceContext } from '../context';
+import { catalogueData } from '../data/catalogue';
+import { BIN_KEEP_MS, worksData, type WorkRow } from '../data/works';
+import { charCount, codeText, fields, formatTime, idText, pageText, pictureUrl, refuse, text, tokenText } from '../http';
+
+/** Works per page of the works list. */
+export const WORK_PAGE = 25;
+export const NO_WORK = '作品不存在';
+export const BLOCKED_TEXT = '更改失败，请检查是否含有敏感字';
+
+/** Words a share title or description may not carry. */
+export const blockedWords = ['赌博', '博彩', '色情', '毒品', '诈骗', '枪支', '代开发票', '传销'];
+
+export function workItem(ctx: ServiceContext, row: WorkRow, now: number) {
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    description: row.description,
+    type: row.type,
+    thumbnail: pictureUrl(ctx, row.thumbnail),
+    thumbnail_app: pictureUrl(ctx, row.thumbnail_app),
+    hitcount: row.hitcount,
+    create_time: formatTime(row.created_at),
+    copyid: row.copyid,
+    isshenhe: now < row.review_until ? 1 : 0,
+    noedit: row.noedit,
+  };
+}
+
+/** The time a bin entry is still kept: "14天23小时", "23小时", "不足1小时". */
+export function keepLeft(deletedAt: number, now: number): string {
+  const left = deletedAt + BIN_KEEP_MS - now;
+  const hour = 3600 * 1000;
+  const days = Math.floor(left / (24 * hour));
+  const hours = Math.floor((left % (24 * hour)) / hour);
+  if (days > 0) return `${days}天${hours}小时`;
+  if (hours > 0) return `${hours}小时`;
+  return '不足1小时';
+}
+
+/** The ids of checkshenhe: "12,15", also "[12,15]" or repeated fields. Null when one is not an id. */
+export function parseIds(value: string | string[] | undefined): number[] | null {
+  const parts = (Array.isArray(value) ? value : [value ?? ''])
+    .flatMap((v) => v.replace(/^\s*\[|\]\s*$/g, '').split(','))
+    .map((p) => p.trim().replace(/^"(.*)"$/, '$1'))
+    .filter((p) => p !== '');
+  if (parts.length > 200) return null;
+  const ids: number[] = [];
+  for (const p of parts) {
+    if (!/^[1-9]\d{0,14}$/.test(p)) return null;
+    ids.push(Number(p));
+  }
+  return ids;
+}
+
+const newShareToken = () => crypto.randomBytes(18).toString('base64url');
+
+/** The user's works: creation from templates, list, copy, recycle bin, transfer, share texts, review state. */
+export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const works = worksData(ctx.db);
+  const catalogue = catalogueData(ctx.db);
+  const reviewUntil = (now: number) => now + ctx.config.reviewSeconds * 1000;
+
+  app.get<{ Querystring: { token?: string; sid: string } }>(
+    '/weapp/ishave',
+    { schema: { querystring: fields({ token: tokenText, sid: idText }, ['sid']) } },
+    async (request) => {
+      const auth = authenticate(ctx.db, request.query.token);
+      if (!auth.ok) return auth.body;
+      return { success: true, code: works.newestFromTemplate(auth.user.id, Number(request.query.sid)) };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string; sid: string } }>(
+    '/weapp/tocreate',
+    { schema: { querystring: fields({ token: tokenText, sid: idText }, ['sid']) } },
+    async (request) => {
+      const auth = authenticate(ctx.db, request.query.token);
+      if (!auth.ok) return auth.body;
+      const template = catalogue.template(Number(request.query.sid));
+      if (!template) return { success: false, res: false, code: '', msg: '模板不存在' };
+      const now = ctx.now();
+      const code = ctx.db.transaction(() => {
+        const fresh = works.newCode();
+        const id = works.insert({
+          code: fresh,
+          user_id: auth.user.id,
+          template_id: template.id,
+          type: template.type,
+          name: template.name,
+          description: template.description,
+          thumbnail: template.cover,
+          thumbnail_app: template.cover,
+          music: template.music,
+          theme: template.theme,
+          copyid: 0,
+          review_until: reviewUntil(now),
+          is_visitor: 1,
+          share_token: newShareToken(),
+          now,
+        });
+        works.copyTemplatePages(id, template.id);
+        catalogue.countUse(template.id);
+        return fresh;
+      })();
+      return { success: true, res: true, code, msg: '创建成功' };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string; page?: string } }>(
+    '/weapp/worklist',
+    { schema: { querystring: fields({ token: tokenText, page: pageText }) } },
+    async (request) => {
+      const auth = authenticate(ctx.db, request.query.token);
+      if (!auth.ok) return auth.body;
+      const page = Number(request.query.page ?? 1);
+      const now = ctx.now();
+      const rows = works.listLive(auth.user.id, WORK_PAGE, (page - 1) * WORK_PAGE);
+      return {
+        success: true,
+        list: rows.map((row) => workItem(ctx, row, now)),
+        user: { count: works.countLive(auth.user.id) },
+      };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string; id: string } }>(
+    '/weapp/copyscene',
+    { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) } },
+    async (request) => {
+      const auth = authenticate(ctx.db, request.query.token);
+      if (!auth.ok) return auth.body;
+      const source = works.ownLive(Number(request.query.id), auth.user.id);
+      if (!source) return refuse(NO_WORK);
+      const now = ctx.now();
+      const copy = ctx.db.transaction(() => {
+        const code = works.newCode();
+        const id = works.insert({
+          code,
+          user_id: auth.user.id,
+          template_id: source.template_id,
+          type: source.type,
+          name: `${source.name}(副本)`,
+          description: source.description,
+          thumbnail: source.thumbnail,
+          thumbnail_app: source.thumbnail_app,
+          music: source.music,
+          theme: source.theme,
+          copyid: source.id,
+          review_until: reviewUntil(now),
+          is_visitor: source.is_visitor,
+          share_token: newShareToken(),
+          now,
+        });
+        works.copyWorkPages(id, source.id);
+        return { id, code };
+      })();
+      return { success: true, msg: '复制成功', ...copy };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string; id: string } }>(
+    '/weapp/deletescene',
+    { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) } },
+    async (request) => {
+      const auth = authenticate(ctx.db, request.query.token);
+      if (!auth.ok) return auth.body;
+      const work = works.ownLive(Number(request.query.id), auth.user.id);
+      if (!work) return refuse(NO_WORK);
+      works.softDelete(work.id, ctx.now());
+      return { success: true, msg: '删除成功' };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/weapp/userdellist',
+    { schema: { querystring: fields({ token: tokenText }) } },
+    async (request) => {
+      const auth = authenticate(ctx.db, request.query.token);
+      if (!auth.ok) return auth.body;
+      const now = ctx.now();
+      works.purgeBin(auth.user.id, now);
+      return {
+        success: true,
+        list: works.bin(auth.user.id).map((row) => ({ ...workItem(ctx, row, now), del_time: keepLeft(row.deleted_at!, now) })),
+      };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string; code: string } }>(
+    '/weapp/delbin',
+    { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) } },
+    async (request) => {
+      const auth = authenticate(ctx.db, request.query.token);
+      if (!auth.ok) return auth.body;
+      works.purgeBin(auth.user.id, ctx.now());
+      const work = works.ownDeletedByCode(request.query.code, auth.user.id);
+      if (!work) return refuse(NO_WORK);
+      works.remove(work.id);
+      return { success: true, msg: '删除成功' };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string; code: string } }>(
+    '/weapp/reback',
+    { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) } },
+    async (request) => {
+      const auth = authenticate(ctx.db, request.query.token);
+      if (!auth.ok) return auth.body;
+      works.purgeBin(auth.user.id, ctx.now());
+      const work = works.ownDeletedByCode(request.query.code, auth.user.id);
+      if (!work) return refuse(NO_WORK);
+      works.restore(work.id);
+      return { success: true, msg: '恢复成功' };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string; code: string } }>(
+    '/weapp/setTransfer',
+    { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) } },
+    async (request) => {
+      const auth = authenticate(ctx.db, request.query.token);
+      if (!auth.ok) return auth.body;
+      const work = works.ownLiveByCode(request.query.code, auth.user.id);
+      if (!work) return refuse(NO_WORK);
+      works.offerTransfer(work.id, auth.user.id, ctx.now());
+      return { success: true, msg: '转赠已发起，请对方在24小时内接收' };
+    },
+  );
+
+  app.post<{ Body: { token?: string; sceneid: string; name?: string; description?: string } }>(
+    '/weapp/saveshareinfo',
+    { schema: { body: fields({ token: tokenText, sceneid: idText, name: text(400), description: text(1000) }, ['sceneid']) } },
+    async (request) => {
+      const b = request.body;
+      const auth = authenticate(ctx.db, b.token);
+      if (!auth.ok) return auth.body;
+      const work = works.ownLive(Number(b.sceneid), auth.user.id);
+      if (!work) return refuse(NO_WORK);
+      const name = (b.name ?? '').trim();
+      const description = (b.description ?? '').trim();
+      if (!name) return refuse('分享标题不能为空');
+      if (charCount(name) > 40) return refuse('分享标题不能超过40个字');
+      if (charCount(description) > 120) return refuse('分享描述不能超过120个字');
+      if (blockedWords.some((w) => name.includes(w) || description.includes(w))) return refuse(BLOCKED_TEXT);
+      works.setShareInfo(work.id, name, description, ctx.now());
+      return { success: true, msg: '更改成功' };
+    },
+  );
+
+  app.post<{ Body: { token?: string; ids?: string | string[] } }>(
+    '/weapp/checkshenhe',
+    {
+      schema: {
+        body: fields({
+          token: tokenText,
+          ids: { anyOf: [{ type: 'string', maxLength: 4000 }, { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 20 } }] },
+        }),
+      },
+    },
+    async (request) => {
+      const auth = authenticate(ctx.db, request.body?.token);
+      if (!auth.ok) return auth.body;
+      const ids = parseIds(request.body?.ids);
+      if (!ids) return refuse('作品编号有误');
+      const now = ctx.now();
+      const states = new Map(works.reviewStates(auth.user.id, ids).map((r) => [r.id, r.review_until]));
+      const list: { id: number; isshenhe: number }[] = [];
+      for (const id of new Set(ids)) {
+        const until = states.get(id);
+        if (until !== undefined) list.push({ id, isshenhe: now < until ? 1 : 0 });
+      }
+      return { success: true, list };
+    },
+  );
+}
