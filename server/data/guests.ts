@@ -1,0 +1,99 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/index';
+
+export interface VisitorRow {
+  id: number;
+  name: string;
+  headimg: string;
+  source: string;
+  invite_id: number | null;
+  invite_name: string | null;
+  invite_type: string | null;
+  last_time: number;
+}
+
+export interface ReceiptRow {
+  id: number;
+  name: string;
+  headimg: string;
+  tel: string;
+  attend: number;
+  people: number;
+  note: string;
+  created_at: number;
+}
+
+export interface WordedRow {
+  id: number;
+  name: string;
+  headimg: string;
+  nickname: string;
+  content: string;
+}
+
+export interface GiftRow extends WordedRow {
+  gift: string;
+  count: number;
+}
+
+export interface InviteRow {
+  id: number;
+  name: string;
+  content: string;
+  type_json: string;
+}
+
+export type MessageKind = 'message' | 'barrage' | 'gifts';
+
+/** Longest visit log sent for one visitor: the latest visits. */
+export const VISIT_LOG_MAX = 100;
+
+export function guestsData(db: Db) {
+  const visitors = db.prepare(
+    `SELECT v.id, v.name, v.headimg, v.source, v.invite_id, i.name AS invite_name, i.type_json AS invite_type, v.last_time
+       FROM visitors v LEFT JOIN invites i ON i.id = v.invite_id AND i.work_id = v.work_id
+      WHERE v.work_id = ? ORDER BY v.last_time DESC, v.id DESC LIMIT ? OFFSET ?`,
+  );
+  const visitLog = db.prepare('SELECT time FROM visits WHERE visitor_id = ? ORDER BY time DESC, id DESC LIMIT ?').pluck();
+  const visitorCount = db.prepare('SELECT COUNT(*) FROM visitors WHERE work_id = ?').pluck();
+  const visitCount = db
+    .prepare('SELECT COUNT(*) FROM visits s JOIN visitors v ON v.id = s.visitor_id WHERE v.work_id = ? AND s.time >= ?')
+    .pluck();
+  const receiptCount = db.prepare('SELECT COUNT(*) FROM receipts WHERE work_id = ?').pluck();
+  const receipts = db.prepare(
+    'SELECT id, name, headimg, tel, attend, people, note, created_at FROM receipts WHERE work_id = ? ORDER BY id DESC',
+  );
+  const barrages = db.prepare('SELECT id, name, headimg, nickname, content FROM barrages WHERE work_id = ? ORDER BY id DESC');
+  const gifts = db.prepare('SELECT id, name, headimg, nickname, content, gift, count FROM gifts WHERE work_id = ? ORDER BY id DESC');
+  // A guest's entry may be deleted only through a work of the asking user.
+  const deletes: Record<MessageKind, Statement<[number, number]>> = {
+    message: db.prepare<[number, number]>('DELETE FROM receipts WHERE id = ? AND work_id IN (SELECT id FROM works WHERE user_id = ? AND deleted_at IS NULL)'),
+    barrage: db.prepare<[number, number]>('DELETE FROM barrages WHERE id = ? AND work_id IN (SELECT id FROM works WHERE user_id = ? AND deleted_at IS NULL)'),
+    gifts: db.prepare<[number, number]>('DELETE FROM gifts WHERE id = ? AND work_id IN (SELECT id FROM works WHERE user_id = ? AND deleted_at IS NULL)'),
+  };
+  const invites = db.prepare('SELECT id, name, content, type_json FROM invites WHERE work_id = ? ORDER BY id');
+  const insertInvite = db.prepare('INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, ?, ?, ?, ?)');
+  const deleteInvite = db.prepare(
+    'DELETE FROM invites WHERE id = ? AND work_id IN (SELECT id FROM works WHERE user_id = ? AND deleted_at IS NULL)',
+  );
+
+  return {
+    visitors: (workId: number, limit: number, offset: number) => visitors.all(workId, limit, offset) as VisitorRow[],
+    visitLog: (visitorId: number) => visitLog.all(visitorId, VISIT_LOG_MAX) as number[],
+    visitorCount: (workId: number) => visitorCount.get(workId) as number,
+    /** Visits of the work since `since` (0 for all). */
+    visitCount: (workId: number, since: number) => visitCount.get(workId, since) as number,
+    receiptCount: (workId: number) => receiptCount.get(workId) as number,
+    receipts: (workId: number) => receipts.all(workId) as ReceiptRow[],
+    barrages: (workId: number) => barrages.all(workId) as WordedRow[],
+    gifts: (workId: number) => gifts.all(workId) as GiftRow[],
+    /** False when the entry does not exist or is not on one of the user's works. */
+    deleteMessage: (kind: MessageKind, id: number, userId: number) => deletes[kind].run(id, userId).changes > 0,
+    invites: (workId: number) => invites.all(workId) as InviteRow[],
+    addInvite: (workId: number, name: string, content: string, typeJson: string, now: number) =>
+      Number(insertInvite.run(workId, name, content, typeJson, now).lastInsertRowid),
+    deleteInvite: (id: number, userId: number) => deleteInvite.run(id, userId).changes > 0,
+  };
+}
+
+export type GuestsData = ReturnType<typeof guestsData>;

@@ -1,0 +1,138 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/index';
+
+/** A works row as lists and checks need it; picture members are stored paths. */
+export interface WorkRow {
+  id: number;
+  code: string;
+  user_id: number;
+  template_id: number | null;
+  type: number;
+  name: string;
+  description: string;
+  thumbnail: string;
+  thumbnail_app: string;
+  music: string | null;
+  theme: string;
+  hitcount: number;
+  copyid: number;
+  review_until: number;
+  noedit: number;
+  is_visitor: number;
+  share_token: string;
+  deleted_at: number | null;
+  created_at: number;
+}
+
+export interface NewWork {
+  code: string;
+  user_id: number;
+  template_id: number | null;
+  type: number;
+  name: string;
+  description: string;
+  thumbnail: string;
+  thumbnail_app: string;
+  music: string | null;
+  theme: string;
+  copyid: number;
+  review_until: number;
+  is_visitor: number;
+  share_token: string;
+  now: number;
+}
+
+/** How long a deleted work stays in the recycle bin. */
+export const BIN_KEEP_MS = 15 * 24 * 3600 * 1000;
+/** How long a transfer offer waits for its receiver. */
+export const TRANSFER_MS = 24 * 3600 * 1000;
+
+const workColumns = `id, code, user_id, template_id, type, name, description, thumbnail, thumbnail_app, music, theme,
+  hitcount, copyid, review_until, noedit, is_visitor, share_token, deleted_at, created_at`;
+
+const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random text of [a-z0-9]; codes name a work's public pages, so they must not be guessable in order. */
+export function randomCode(length: number): string {
+  const bytes = crypto.randomBytes(length);
+  let out = '';
+  // 252 is the largest multiple of 36 below 256: rejecting above it keeps every character equally likely.
+  for (const byte of bytes) if (byte < 252) out += alphabet[byte % 36];
+  return out.length === length ? out : out + randomCode(length - out.length);
+}
+
+export function worksData(db: Db) {
+  const listLive = db.prepare(
+    `SELECT ${workColumns} FROM works WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const countLive = db.prepare('SELECT COUNT(*) FROM works WHERE user_id = ? AND deleted_at IS NULL').pluck();
+  const ownLive = db.prepare(`SELECT ${workColumns} FROM works WHERE id = ? AND user_id = ? AND deleted_at IS NULL`);
+  const ownLiveByCode = db.prepare(`SELECT ${workColumns} FROM works WHERE code = ? AND user_id = ? AND deleted_at IS NULL`);
+  const ownDeletedByCode = db.prepare(`SELECT ${workColumns} FROM works WHERE code = ? AND user_id = ? AND deleted_at IS NOT NULL`);
+  const newestFromTemplate = db
+    .prepare('SELECT code FROM works WHERE user_id = ? AND template_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1')
+    .pluck();
+  const codeTaken = db.prepare('SELECT 1 FROM works WHERE code = ?').pluck();
+  const insert = db.prepare(
+    `INSERT INTO works (code, user_id, template_id, type, name, description, thumbnail, thumbnail_app, music, theme,
+                        copyid, review_until, is_visitor, share_token, created_at, updated_at)
+     VALUES (@code, @user_id, @template_id, @type, @name, @description, @thumbnail, @thumbnail_app, @music, @theme,
+             @copyid, @review_until, @is_visitor, @share_token, @now, @now)`,
+  );
+  const pagesFromTemplate = db.prepare(
+    'INSERT INTO work_pages (work_id, sort, content) SELECT ?, sort, content FROM template_pages WHERE template_id = ? ORDER BY sort, id',
+  );
+  const pagesFromWork = db.prepare(
+    'INSERT INTO work_pages (work_id, sort, content) SELECT ?, sort, content FROM work_pages WHERE work_id = ? ORDER BY sort, id',
+  );
+  const softDelete = db.prepare('UPDATE works SET deleted_at = ? WHERE id = ?');
+  const restore = db.prepare('UPDATE works SET deleted_at = NULL WHERE id = ?');
+  const remove = db.prepare('DELETE FROM works WHERE id = ?');
+  const bin = db.prepare(`SELECT ${workColumns} FROM works WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`);
+  const purgeBin = db.prepare('DELETE FROM works WHERE user_id = ? AND deleted_at IS NOT NULL AND deleted_at <= ?');
+  const dropPendingTransfers = db.prepare('DELETE FROM transfers WHERE work_id = ? AND accepted_at IS NULL');
+  const insertTransfer = db.prepare('INSERT INTO transfers (work_id, from_user, created_at, expires_at) VALUES (?, ?, ?, ?)');
+  const shareInfo = db.prepare('UPDATE works SET name = ?, description = ?, updated_at = ? WHERE id = ?');
+  const setVisitor = db.prepare('UPDATE works SET is_visitor = ?, updated_at = ? WHERE id = ?');
+  // ids travel as one JSON array so that any number of them fits one prepared statement.
+  const reviewStates = db.prepare(
+    'SELECT id, review_until FROM works WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
+  );
+
+  return {
+    listLive: (userId: number, limit: number, offset: number) => listLive.all(userId, limit, offset) as WorkRow[],
+    countLive: (userId: number) => countLive.get(userId) as number,
+    ownLive: (id: number, userId: number) => ownLive.get(id, userId) as WorkRow | undefined,
+    ownLiveByCode: (code: string, userId: number) => ownLiveByCode.get(code, userId) as WorkRow | undefined,
+    ownDeletedByCode: (code: string, userId: number) => ownDeletedByCode.get(code, userId) as WorkRow | undefined,
+    newestFromTemplate: (userId: number, templateId: number) => (newestFromTemplate.get(userId, templateId) as string | undefined) ?? '',
+    /** A fresh unique work code. */
+    newCode(): string {
+      for (;;) {
+        const code = randomCode(10);
+        if (!codeTaken.get(code)) return code;
+      }
+    },
+    insert: (work: NewWork) => Number(insert.run(work).lastInsertRowid),
+    copyTemplatePages: (workId: number, templateId: number) => void pagesFromTemplate.run(workId, templateId),
+    copyWorkPages: (workId: number, fromWorkId: number) => void pagesFromWork.run(workId, fromWorkId),
+    softDelete: (id: number, now: number) => void softDelete.run(now, id),
+    restore: (id: number) => void restore.run(id),
+    remove: (id: number) => void remove.run(id),
+    bin: (userId: number) => bin.all(userId) as WorkRow[],
+    /** Drops the user's bin entries older than the keep time. */
+    purgeBin: (userId: number, now: number) => void purgeBin.run(userId, now - BIN_KEEP_MS),
+    offerTransfer(workId: number, userId: number, now: number): void {
+      db.transaction(() => {
+        dropPendingTransfers.run(workId);
+        insertTransfer.run(workId, userId, now, now + TRANSFER_MS);
+      })();
+    },
+    setShareInfo: (id: number, name: string, description: string, now: number) => void shareInfo.run(name, description, now, id),
+    setVisitor: (id: number, on: boolean, now: number) => void setVisitor.run(on ? 1 : 0, now, id),
+    reviewStates: (userId: number, ids: number[]) =>
+      reviewStates.all(userId, JSON.stringify(ids)) as { id: number; review_until: number }[],
+  };
+}
+
+export type WorksData = ReturnType<typeof worksData>;
