@@ -1,0 +1,104 @@
+import type { Component } from 'vue';
+import { PlatformError, type Platform, type RouteInfo } from '../types';
+import { createWebDevice, createWebRuntime } from './device';
+import { createWebFeedback } from './feedback';
+import { createWebHttp, type NetworkInfo } from './http';
+import { WebShell } from './shell';
+import { createWebStorage } from './storage';
+import { webFiles, webLogin, webMedia, webShare, webViews } from './unavailable';
+
+export interface WebPlatformOptions {
+  /** The element the app mounts into; "#app" when absent. */
+  mount?: string | Element;
+  /** The view of each route. */
+  views: (route: RouteInfo) => Component;
+  versionCode: number;
+  versionName: string;
+}
+
+/** Fallback of the status-bar height where nothing is laid out to measure. */
+const STATUS_BAR_MIN = 20;
+
+/** The platform of the app running as a phone-sized web page. */
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const appConsole: Platform['console'] = {
+    log: (...args) => console.log(...args),
+    error: (...args) => console.error(...args),
+  };
+  let shell: WebShell | null = null;
+  const feedback = createWebFeedback({ teleport: () => shell?.column() ?? 'body' });
+  shell = new WebShell({
+    mount: options.mount ?? '#app',
+    views: options.views,
+    feedback,
+    console: appConsole,
+    history: window.history,
+    onPopState: (listener) => window.addEventListener('popstate', (event) => listener(event.state)),
+    reload: () => window.location.reload(),
+  });
+  const webShell = shell;
+
+  const measure = () => {
+    const column = webShell.column();
+    const probe = column?.querySelector<HTMLElement>('.mv-status-probe');
+    return {
+      width: column?.clientWidth || window.innerWidth,
+      height: column?.clientHeight || window.innerHeight,
+      statusBarHeight: probe?.offsetHeight || STATUS_BAR_MIN,
+    };
+  };
+
+  return {
+    shell: webShell,
+    ui: feedback,
+    http: createWebHttp({
+      fetch: (input, init) => window.fetch(input, init),
+      network: (): NetworkInfo => ({ onLine: navigator.onLine, connection: (navigator as { connection?: NetworkInfo['connection'] }).connection }),
+    }),
+    storage: createWebStorage(window.localStorage),
+    device: createWebDevice({
+      userAgent: navigator.userAgent,
+      measure,
+      open: (url) => void window.open(url, '_blank', 'noopener'),
+      copy: copyText,
+      log: appConsole.log,
+    }),
+    runtime: createWebRuntime({ versionCode: options.versionCode, versionName: options.versionName, exit: () => webShell.exit() }),
+    media: webMedia,
+    files: webFiles,
+    webViews,
+    login: webLogin,
+    share: webShare,
+    console: appConsole,
+  };
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // No clipboard API (plain http, an older browser, or no permission): the old way below.
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;';
+  document.body.appendChild(area);
+  area.select();
+  const copied = document.execCommand('copy');
+  area.remove();
+  if (!copied) {
+    throw new PlatformError('failed', 'the clipboard is not available');
+  }
+}
+
+/** The origin the app is served from: the service's base address in a same-origin build. */
+export function pageOrigin(): string {
+  return window.location.origin;
+}
+
+/** Puts a value on `window` under a name, for debugging in the console and for browser tests. */
+export function exposeOnWindow(name: string, value: unknown): void {
+  (window as unknown as Record<string, unknown>)[name] = value;
+}

@@ -1,0 +1,225 @@
+import { createApp, reactive, shallowRef, type App as VueApp, type Component, type ShallowRef } from 'vue';
+import { StackModel, type StackChange, type StackScreen } from '../stack';
+import type { Platform, RouteInfo, ScreenController, Shell, StackEntry, TabBarInfo } from '../types';
+import type { WebFeedback } from './feedback';
+import { HistorySync, type HistoryPort } from './history';
+import ShellRoot from './ShellRoot.vue';
+
+/** What the shell renders, replaced as a whole after every change of the stack. */
+export interface ShellSnapshot {
+  /** Every tab screen created so far; they stay mounted. */
+  readonly tabs: readonly StackScreen[];
+  /** The tab screen on show, null while a replaced screen holds the bottom. */
+  readonly visibleTab: StackScreen | null;
+  /** The route the tab bar marks. */
+  readonly selectedTab: string;
+  /** Screens above the tab layer, bottom first. */
+  readonly above: readonly StackScreen[];
+  readonly exited: boolean;
+}
+
+export interface WebShellOptions {
+  mount: string | Element;
+  views: (route: RouteInfo) => Component;
+  feedback: WebFeedback;
+  console: Platform['console'];
+  history: HistoryPort;
+  /** Registers the browser's popstate listener. */
+  onPopState(listener: (state: unknown) => void): void;
+  /** Starts the app again after an exit. */
+  reload(): void;
+}
+
+const fallbackRoute = (path: string): RouteInfo => ({ path, title: '', bar: 'shell', window: 'normal', swipeBack: true });
+
+/**
+ * The navigation stack in a browser: a `StackModel` rendered by a Vue root, with the
+ * browser's history standing in for the system back action.
+ */
+export class WebShell implements Shell {
+  readonly snapshot: ShallowRef<ShellSnapshot> = shallowRef({ tabs: [], visibleTab: null, selectedTab: '', above: [], exited: false });
+  tabBar: TabBarInfo | null = null;
+  private readonly model: StackModel;
+  private readonly history: HistorySync;
+  private readonly routes = new Map<string, RouteInfo>();
+  /** Screens that leave without the slide: sheets, screens opened without animation, bulk closes. */
+  private readonly instantClose = new Set<number>();
+  private readonly openedInstantly = new Set<number>();
+  private selectedTab = '';
+  private exited = false;
+  private app: VueApp | null = null;
+  private columnEl: HTMLElement | null = null;
+
+  constructor(private readonly options: WebShellOptions) {
+    this.model = new StackModel((screen, event) => this.runEvent(screen, event));
+    this.model.onChange((change) => this.changed(change));
+    this.history = new HistorySync(options.history, {
+      depth: () => this.depth(),
+      browserBack: (steps) => this.systemBack(steps),
+    });
+    options.onPopState((state) => this.history.onPopState(state));
+  }
+
+  get feedback(): WebFeedback {
+    return this.options.feedback;
+  }
+
+  start(options: Parameters<Shell['start']>[0]): void {
+    if (this.app) throw new Error('the shell has already started');
+    for (const route of options.routes) this.routes.set(route.path, route);
+    this.tabBar = options.tabBar;
+    this.app = createApp(ShellRoot, { shell: this });
+    this.app.config.errorHandler = (error, _instance, info) => this.options.console.error(`view failed (${info}):`, error);
+    this.app.mount(this.options.mount);
+    this.history.start();
+    // Controllers become reactive before any of their events run, so views follow every field.
+    this.model.start({
+      factory: (context) => reactive(options.factory(context)) as ScreenController,
+      entryRoute: options.entryRoute,
+      tabRoutes: options.tabBar.items.map((item) => item.route),
+    });
+  }
+
+  push(route: string, options?: { animation?: 'none' }): void {
+    this.model.push(route, options?.animation === 'none');
+  }
+
+  replace(route: string): void {
+    this.model.replace(route);
+  }
+
+  switchTab(route: string): void {
+    this.model.switchTab(route);
+  }
+
+  back(delta: number): void {
+    this.model.back(delta);
+  }
+
+  stack(): readonly StackEntry[] {
+    return this.model.stack();
+  }
+
+  /**
+   * The system back action: the browser's back, the shell bar's arrow. A dialog that is
+   * up takes it first, then the top screen's `onBackPress`; otherwise the top closes.
+   */
+  systemBack(steps = 1): void {
+    if (this.exited) return;
+    if (this.options.feedback.dismissModal()) return;
+    const top = this.model.top();
+    if (top && this.takesBackOver(top)) return;
+    this.model.back(steps);
+  }
+
+  /** Ends the app: a calm page with a way to start again. */
+  exit(): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.history.stop();
+    this.options.feedback.closeWaiting();
+    this.options.feedback.dismissModal();
+    this.options.feedback.hideToast();
+    this.options.feedback.hideLoading();
+    this.publish();
+  }
+
+  restart(): void {
+    this.options.reload();
+  }
+
+  routeInfo(path: string): RouteInfo {
+    return this.routes.get(path) ?? fallbackRoute(path);
+  }
+
+  view(path: string): Component {
+    return this.options.views(this.routeInfo(path));
+  }
+
+  /** Vant's overlays go into the phone column, so they centre on it on a wide screen. */
+  column(): HTMLElement | null {
+    return this.columnEl;
+  }
+
+  setColumn(element: HTMLElement | null): void {
+    this.columnEl = element;
+  }
+
+  isInstantClose(id: number): boolean {
+    return this.instantClose.has(id);
+  }
+
+  /** A closed screen's view has left the page. */
+  left(id: number): void {
+    this.instantClose.delete(id);
+  }
+
+  private depth(): number {
+    return Math.max(0, this.model.stack().length - 1);
+  }
+
+  private takesBackOver(screen: StackScreen): boolean {
+    const handler = screen.controller.onBackPress;
+    if (typeof handler !== 'function') return false;
+    try {
+      return handler.call(screen.controller) === true;
+    } catch (error) {
+      this.options.console.error(`${screen.context.route} onBackPress failed:`, error);
+      return false;
+    }
+  }
+
+  private changed(change: StackChange): void {
+    switch (change.kind) {
+      case 'push':
+        if (change.screen.instant) this.openedInstantly.add(change.screen.context.id);
+        break;
+      case 'replace':
+        this.instantClose.add(change.closed.context.id);
+        this.openedInstantly.delete(change.closed.context.id);
+        break;
+      case 'back':
+        change.closed.forEach((screen, index) => {
+          // Only the top one slides away; the ones below it go with it at once.
+          const window = this.routeInfo(screen.context.route).window;
+          const sheet = window === 'sheet' || window === 'clear-sheet';
+          if (index > 0 || sheet || this.openedInstantly.has(screen.context.id)) this.instantClose.add(screen.context.id);
+          this.openedInstantly.delete(screen.context.id);
+        });
+        break;
+      case 'tab':
+        for (const screen of change.closed) {
+          this.instantClose.add(screen.context.id);
+          this.openedInstantly.delete(screen.context.id);
+        }
+        this.selectedTab = change.tab.context.route;
+        break;
+    }
+    this.publish();
+    this.history.sync();
+  }
+
+  private publish(): void {
+    const stack = this.model.stack();
+    const visibleTab = this.model.visibleTab();
+    this.snapshot.value = {
+      tabs: this.model.tabScreens(),
+      visibleTab,
+      selectedTab: this.selectedTab,
+      above: visibleTab ? stack.slice(1) : [...stack],
+      exited: this.exited,
+    };
+  }
+
+  private runEvent(screen: StackScreen, event: 'onLoad' | 'onShow' | 'onUnload'): void {
+    const report = (error: unknown) => this.options.console.error(`${screen.context.route} ${event} failed:`, error);
+    try {
+      const handler = screen.controller[event];
+      if (typeof handler !== 'function') return;
+      const result: unknown = handler.call(screen.controller);
+      if (result instanceof Promise) result.catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+}
