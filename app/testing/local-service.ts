@@ -1,18 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../../server/config';
 import type { HttpResponse } from '../platform/types';
 import type { Transport } from '../platform/sim/http';
 
 export const TEST_SERVICE_BASE = 'http://service.test';
-
-interface ServerModule {
-  buildServer(options: {
-    config?: Partial<ServiceConfig>;
-    database?: string;
-    seed?: 'full' | 'data' | false;
-    now?: () => number;
-  }): Promise<FastifyInstance>;
-}
 
 export interface LocalServiceOptions {
   /** The service's clock; tests move it. */
@@ -23,27 +17,39 @@ export interface LocalServiceOptions {
 export interface LocalService extends Transport {
   /** The in-process service, built at the first request (or here). */
   server(): Promise<FastifyInstance>;
+  /** Closes the service and removes its data folder. */
   close(): Promise<void>;
 }
 
-// Kept as a variable so the app's type check does not follow the import into the service.
-const SERVER_MODULE = '../../server/app';
-
 /**
  * A transport that answers through the real local service, in process: a fresh
- * in-memory database with the seeded demo data, requests through `inject`.
+ * in-memory database with the seeded demo rows, a temporary data folder, requests
+ * through `inject` (no port).
  */
 export function localService(options: LocalServiceOptions = {}): LocalService {
   let building: Promise<FastifyInstance> | null = null;
+  let dataDir: string | null = null;
+
   const server = () => {
-    building ??= (import(/* @vite-ignore */ SERVER_MODULE) as Promise<ServerModule>).then((m) =>
-      m.buildServer({
-        database: ':memory:',
-        seed: 'data',
-        config: { serviceBase: TEST_SERVICE_BASE, reviewSeconds: 8, logRequests: false, ...options.config },
-        ...(options.now ? { now: options.now } : {}),
-      }),
-    );
+    if (!building) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marivel-app-test-'));
+      dataDir = dir;
+      building = import('../../server/app').then((m) =>
+        m.buildServer({
+          database: ':memory:',
+          seed: 'data',
+          config: {
+            serviceBase: TEST_SERVICE_BASE,
+            reviewSeconds: 8,
+            logRequests: false,
+            dataDir: dir,
+            appDir: path.join(dir, 'no-app'),
+            ...options.config,
+          },
+          ...(options.now ? { now: options.now } : {}),
+        }),
+      );
+    }
     return building;
   };
 
@@ -62,8 +68,11 @@ export function localService(options: LocalServiceOptions = {}): LocalService {
   return Object.assign(transport, {
     server,
     async close() {
-      if (building) await (await building).close();
+      const pending = building;
       building = null;
+      if (pending) await (await pending).close();
+      if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      dataDir = null;
     },
   });
 }
