@@ -34,7 +34,8 @@ export class GlobalStore {
     const token = this.values.vuex_token;
     const userInfo = this.values.vuex_userInfo;
     try {
-      if (token === '' && Object.keys(userInfo).length === 0) this.storage.remove(StorageKeys.session);
+      const noUser = !isRecord(userInfo) || Object.keys(userInfo).length === 0;
+      if (token === '' && noUser) this.storage.remove(StorageKeys.session);
       else this.storage.set(StorageKeys.session, { token, userInfo });
     } catch {
       // Without storage the session lasts until the app ends.
