@@ -28,6 +28,15 @@ export interface BuildOptions {
   now?: () => number;
 }
 
+const contexts = new WeakMap<FastifyInstance, ServiceContext>();
+
+/** The database, settings and clock behind a built service; tests write their fixtures through it. */
+export function contextOf(app: FastifyInstance): ServiceContext {
+  const ctx = contexts.get(app);
+  if (!ctx) throw new Error('not a service built by buildServer');
+  return ctx;
+}
+
 /** The message of a refused request: which member was wrong, never its value. */
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -68,6 +77,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   // Fastify's own request log would write addresses with their query, tokens included.
   const app = Fastify({ logger: false });
+  contexts.set(app, ctx);
   app.addHook('onClose', async () => {
     db.close();
   });

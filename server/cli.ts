@@ -15,7 +15,12 @@ const usage = `用法:
 数据目录由 DATA_DIR 指定 (默认 ./data)。清空前请先停止本地服务。`;
 
 /** Exit codes: 0 done, 1 nothing to act on, 2 wrong usage. */
-export async function runCli(args: string[], env: NodeJS.ProcessEnv = process.env, out = process.stdout, err = process.stderr): Promise<number> {
+/** Where the command writes its report and its complaints. */
+export interface Output {
+  write(text: string): unknown;
+}
+
+export async function runCli(args: string[], env: NodeJS.ProcessEnv = process.env, out: Output = process.stdout, err: Output = process.stderr): Promise<number> {
   const config = loadConfig(env);
   const paths = dataPaths(config.dataDir);
   const [command, ...rest] = args;

@@ -1,4 +1,5 @@
 import type { ServiceContext } from './context';
+import { pictureUrl as storedPictureUrl } from './images/paths';
 
 /**
  * Shared request schemas and answer helpers of the JSON operations. Every value of a
@@ -41,14 +42,11 @@ export function refuse(msg: string) {
 
 /**
  * The full address of a picture: stored values are paths under /public/images/
- * ("covers/T1A2B3C.jpg"), absolute paths of the service ("/public/uploads/..."),
- * or addresses that are already complete.
+ * ("covers/T1A2B3C.jpg"), paths of the service ("/public/uploads/..."), or complete
+ * addresses; anything that is neither (javascript:, data:, odd text) gives "".
  */
 export function pictureUrl(ctx: ServiceContext, value: string | null | undefined): string {
-  if (!value) return '';
-  if (/^https?:\/\//i.test(value)) return value;
-  if (value.startsWith('/')) return ctx.config.serviceBase + value;
-  return `${ctx.config.serviceBase}/public/images/${value}`;
+  return value ? storedPictureUrl(value, ctx.config.serviceBase) : '';
 }
 
 function two(n: number): string {

@@ -11,8 +11,16 @@ export const CODE_MS = 5 * 60 * 1000;
 export const DEMO_WEIXIN = 'wx-demo-openid';
 export const DEMO_APPLE = 'apple-demo-user';
 
+/** One of the seeded avatars ("avatars/1.png" ... "avatars/8.png"), always the same for one identity. */
+export function demoAvatar(identity: string): string {
+  let sum = 0;
+  for (const ch of identity) sum = (sum * 31 + (ch.codePointAt(0) ?? 0)) % 9973;
+  return `avatars/${(sum % 8) + 1}.png`;
+}
+
 const identityText = { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,64}$' } as const;
-const pictureAddress = { type: 'string', maxLength: 500, pattern: '^(https?://\\S+)?$' } as const;
+// An avatar is an address, or one of the seeded pictures ("avatars/3.png").
+const pictureAddress = { type: 'string', maxLength: 500, pattern: '^(https?://\\S+|[a-z0-9_-]+/[A-Za-z0-9_-]+\\.(png|jpg))?$' } as const;
 
 const newCode = () => crypto.randomBytes(24).toString('base64url');
 
@@ -38,7 +46,7 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: RouteOpti
         kind: 'weixin',
         identity: b.identity || DEMO_WEIXIN,
         nickname: (b.nickname ?? '').trim() || '微信用户',
-        avatar: b.avatar ?? '',
+        avatar: b.avatar || demoAvatar(b.identity || DEMO_WEIXIN),
         now,
         expires_at: now + CODE_MS,
       });
