@@ -1,8 +1,19 @@
 import { reactive } from 'vue';
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showToast, type ToastType } from 'vant';
-// Vant's function APIs do not pull their styles in on their own.
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+// Vant's function APIs do not pull their styles in on their own. These are the sheets of
+// `vant/es/toast/style` and `vant/es/dialog/style` without the icon font (28 KB gzipped,
+// over a quarter of the first screen's budget): the two toast icons are drawn inline below.
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
+import './feedback.css';
 import type { Feedback, ModalResult, ToastIcon } from '../types';
 
 const DEFAULT_DURATION = 1500;
@@ -13,6 +24,17 @@ const toastTypes: Record<ToastIcon, ToastType> = {
   error: 'fail',
   loading: 'loading',
   none: 'text',
+};
+
+const glyph = (path: string) =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${path}" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>`,
+  )}`;
+
+/** Vant shows a picture for an icon name with a "/" in it. */
+const toastGlyphs: Partial<Record<ToastIcon, string>> = {
+  success: glyph('M4.5 12.5l4.8 4.8L19.5 7'),
+  error: glyph('M12 3.5a8.5 8.5 0 1 0 0 17a8.5 8.5 0 1 0 0-17zM12 7.5v5.5M12 16.2v.3'),
 };
 
 export interface WebFeedback extends Feedback {
@@ -55,7 +77,8 @@ export function createWebFeedback(options: { teleport: () => HTMLElement | strin
     state,
     toast({ title, icon = 'none', duration, mask = false }) {
       const ms = duration !== undefined && Number.isFinite(duration) && duration > 0 ? duration : DEFAULT_DURATION;
-      show('toast', { type: toastTypes[icon] ?? 'text', message: title, duration: ms, forbidClick: mask, wordBreak: 'break-word' });
+      const type = toastTypes[icon] ?? 'text';
+      show('toast', { type, icon: toastGlyphs[icon], message: title, duration: ms, forbidClick: mask, wordBreak: 'break-word' });
     },
     hideToast() {
       if (showing === 'toast') closeToast();
