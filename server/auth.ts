@@ -32,18 +32,27 @@ export function issueToken(db: Db, userId: number): string {
   return token;
 }
 
+// Every signed-in operation looks its token up, so the statement is prepared once per database.
+const lookups = new WeakMap<Db, ReturnType<Db['prepare']>>();
+function sessionLookup(db: Db) {
+  let statement = lookups.get(db);
+  if (!statement) {
+    statement = db.prepare(
+      `SELECT u.id, u.tel, u.nickname, u.avatar, u.wxopenid, u.apple_id, u.disabled, u.disabled_msg
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    );
+    lookups.set(db, statement);
+  }
+  return statement;
+}
+
 /**
  * The user a token stands for. The token is looked up by its SHA-256, so the stored
  * value never equals what travels and comparing hashes leaks nothing useful about it.
  */
 export function authenticate(db: Db, token: unknown): AuthResult {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return { ok: false, body: signedOut };
-  const user = db
-    .prepare(
-      `SELECT u.id, u.tel, u.nickname, u.avatar, u.wxopenid, u.apple_id, u.disabled, u.disabled_msg
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(hashToken(token)) as AuthUser | undefined;
+  const user = sessionLookup(db).get(hashToken(token)) as AuthUser | undefined;
   if (!user) return { ok: false, body: signedOut };
   if (user.disabled) return { ok: false, body: disabledAccount(user.disabled_msg) };
   return { ok: true, user };

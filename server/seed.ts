@@ -120,7 +120,7 @@ export async function seed(ctx: ServiceContext, options: { images: boolean }): P
     const group = db.prepare('INSERT INTO template_groups (title, desc, more, sort) VALUES (?, ?, ?, ?)');
     const member = db.prepare('INSERT INTO group_templates (group_id, template_id, sort) VALUES (?, ?, ?)');
     // A group shows the first templates of its "更多" filter, in the browser's order for it.
-    const orderBy: Record<number, string> = { 0: 'id ASC', 1: 'created_at DESC, id DESC', 2: 'usecount DESC, id ASC' };
+    const orderBy: Record<number, string> = { 0: 'id ASC', 1: 'created_at DESC, id DESC', 2: 'usecount DESC, id DESC' };
     fixed.groups.forEach((g, index) => {
       const more = g.more as { type?: number; cat?: number; sort?: number };
       const groupId = group.run(g.title, g.desc, JSON.stringify(g.more), index).lastInsertRowid;

@@ -43,7 +43,7 @@ const listWhere = `WHERE (@type = 0 OR type = @type)
 const orders: Record<number, string> = {
   0: 'id ASC',
   1: 'created_at DESC, id DESC',
-  2: 'usecount DESC, id ASC',
+  2: 'usecount DESC, id DESC',
 };
 
 export function catalogueData(db: Db) {

@@ -50,6 +50,15 @@ export const TRANSFER_MS = 24 * 3600 * 1000;
 const workColumns = `id, code, user_id, template_id, type, name, description, thumbnail, thumbnail_app, music, theme,
   hitcount, copyid, review_until, noedit, is_visitor, share_token, deleted_at, created_at`;
 
+// What the works list and the recycle bin show; fewer columns make the lists cheaper to read.
+const listColumns = 'id, code, name, description, type, thumbnail, thumbnail_app, hitcount, copyid, review_until, noedit, deleted_at, created_at';
+
+/** A work as the lists read it. */
+export type WorkListRow = Pick<
+  WorkRow,
+  'id' | 'code' | 'name' | 'description' | 'type' | 'thumbnail' | 'thumbnail_app' | 'hitcount' | 'copyid' | 'review_until' | 'noedit' | 'deleted_at' | 'created_at'
+>;
+
 const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A random text of [a-z0-9]; codes name a work's public pages, so they must not be guessable in order. */
@@ -63,7 +72,7 @@ export function randomCode(length: number): string {
 
 export function worksData(db: Db) {
   const listLive = db.prepare(
-    `SELECT ${workColumns} FROM works WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    `SELECT ${listColumns} FROM works WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   );
   const countLive = db.prepare('SELECT COUNT(*) FROM works WHERE user_id = ? AND deleted_at IS NULL').pluck();
   const ownLive = db.prepare(`SELECT ${workColumns} FROM works WHERE id = ? AND user_id = ? AND deleted_at IS NULL`);
@@ -88,7 +97,7 @@ export function worksData(db: Db) {
   const softDelete = db.prepare('UPDATE works SET deleted_at = ? WHERE id = ?');
   const restore = db.prepare('UPDATE works SET deleted_at = NULL WHERE id = ?');
   const remove = db.prepare('DELETE FROM works WHERE id = ?');
-  const bin = db.prepare(`SELECT ${workColumns} FROM works WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`);
+  const bin = db.prepare(`SELECT ${listColumns} FROM works WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`);
   const purgeBin = db.prepare('DELETE FROM works WHERE user_id = ? AND deleted_at IS NOT NULL AND deleted_at <= ?');
   const dropPendingTransfers = db.prepare('DELETE FROM transfers WHERE work_id = ? AND accepted_at IS NULL');
   const insertTransfer = db.prepare('INSERT INTO transfers (work_id, from_user, created_at, expires_at) VALUES (?, ?, ?, ?)');
@@ -100,7 +109,7 @@ export function worksData(db: Db) {
   );
 
   return {
-    listLive: (userId: number, limit: number, offset: number) => listLive.all(userId, limit, offset) as WorkRow[],
+    listLive: (userId: number, limit: number, offset: number) => listLive.all(userId, limit, offset) as WorkListRow[],
     countLive: (userId: number) => countLive.get(userId) as number,
     ownLive: (id: number, userId: number) => ownLive.get(id, userId) as WorkRow | undefined,
     ownLiveByCode: (code: string, userId: number) => ownLiveByCode.get(code, userId) as WorkRow | undefined,
@@ -119,7 +128,7 @@ export function worksData(db: Db) {
     softDelete: (id: number, now: number) => void softDelete.run(now, id),
     restore: (id: number) => void restore.run(id),
     remove: (id: number) => void remove.run(id),
-    bin: (userId: number) => bin.all(userId) as WorkRow[],
+    bin: (userId: number) => bin.all(userId) as WorkListRow[],
     /** Drops the user's bin entries older than the keep time. */
     purgeBin: (userId: number, now: number) => void purgeBin.run(userId, now - BIN_KEEP_MS),
     offerTransfer(workId: number, userId: number, now: number): void {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth';
 import type { RouteOptions, ServiceContext } from '../context';
 import { catalogueData } from '../data/catalogue';
-import { BIN_KEEP_MS, worksData, type WorkRow } from '../data/works';
+import { BIN_KEEP_MS, worksData, type WorkListRow } from '../data/works';
 import { charCount, codeText, fields, formatTime, idText, pageText, pictureUrl, refuse, text, tokenText } from '../http';
 
 /** Works per page of the works list. */
@@ -14,7 +14,7 @@ export const BLOCKED_TEXT = '更改失败，请检查是否含有敏感字';
 /** Words a share title or description may not carry. */
 export const blockedWords = ['赌博', '博彩', '色情', '毒品', '诈骗', '枪支', '代开发票', '传销'];
 
-export function workItem(ctx: ServiceContext, row: WorkRow, now: number) {
+export function workItem(ctx: ServiceContext, row: WorkListRow, now: number) {
   return {
     id: row.id,
     code: row.code,
