@@ -166,6 +166,24 @@ describe('web feedback', () => {
     await expect(second).resolves.toEqual({ confirm: true, cancel: false });
   });
 
+  it.each([
+    { given: 'no duration', duration: undefined, lasts: 1500 },
+    { given: '3000 ms', duration: 3000, lasts: 3000 },
+  ])('shows a toast with $given for $lasts ms', async ({ duration, lasts }) => {
+    start({});
+    vi.useFakeTimers();
+    platform.ui.toast({ title: '请检查您的网络', duration });
+    const visible = () => {
+      const toast = document.querySelector<HTMLElement>('.van-toast');
+      return !!toast && toast.style.display !== 'none';
+    };
+    await vi.advanceTimersByTimeAsync(lasts - 1);
+    expect(visible()).toBe(true);
+    // Its fade is short; anything still showing well after the end was not closed.
+    await vi.advanceTimersByTimeAsync(300);
+    expect(visible()).toBe(false);
+  });
+
   it('keeps a toast that replaced the loading indicator when the loading is hidden', async () => {
     start({});
     platform.ui.showLoading({ title: '加载中' });
