@@ -60,6 +60,8 @@ describe('answers', () => {
     s = await startTestService();
     const u = await s.register();
     expect((await s.get('/weapp/worklist', { token: u.token, page: 1, extra: 'x', from: 'app' })).body.success).toBe(true);
+    const twice = await s.app.inject({ method: 'GET', url: `/weapp/worklist?token=${u.token}&from=app&from=app&extra[]=1` });
+    expect(twice.json().success).toBe(true);
     expect((await s.post('/weapp/checkshenhe', { token: u.token, ids: '', other: 'y' })).body).toEqual({ success: true, list: [] });
   });
 });

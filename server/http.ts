@@ -32,7 +32,7 @@ export function text(maxLength: number) {
  * other unknown members pass untouched.
  */
 export function fields(properties: Record<string, object>, required: string[] = []) {
-  return { type: 'object', properties: { from: { type: 'string' }, ...properties }, required } as const;
+  return { type: 'object', properties: { from: {}, ...properties }, required } as const;
 }
 
 /** A refusal the app shows in a toast. */
