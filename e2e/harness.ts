@@ -33,7 +33,8 @@ async function freePort(): Promise<number> {
 
 /**
  * The local service in this process on 127.0.0.1, with a fresh data folder, serving the
- * built app at "/". `seed: 'full'` draws the demo pictures too (slower).
+ * built app at "/", seeded with the demo content and its pictures (`seed: 'data'` leaves
+ * the pictures out, for tests that show none).
  */
 export async function startService(options: { seed?: 'full' | 'data' } = {}): Promise<RunningService> {
   if (!existsSync(path.join(appDir, 'index.html'))) {
@@ -44,7 +45,7 @@ export async function startService(options: { seed?: 'full' | 'data' } = {}): Pr
   const baseUrl = `http://127.0.0.1:${port}`;
   const server = await buildServer({
     config: { host: '127.0.0.1', port, dataDir, serviceBase: baseUrl, appDir, logRequests: false },
-    seed: options.seed ?? 'data',
+    seed: options.seed ?? 'full',
   });
   try {
     await server.listen({ host: '127.0.0.1', port });
@@ -120,7 +121,9 @@ export async function openPhone(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() !== 'error') return;
+    const where = message.location().url;
+    errors.push(where ? `${message.text()} (${where})` : message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
   return { context, page, errors };
