@@ -12,8 +12,14 @@ export interface ServiceConfig {
   reviewSeconds: number;
   /** Where the built app is served from, at "/". */
   appDir: string;
-  /** Shown in the receipts export and pages; none built in beyond this default. */
+  /** One log line per request (never with its query or body). */
   logRequests: boolean;
+  /**
+   * Who may use the WeChat / Apple stand-ins under /dev/, which mint sign-in codes for any
+   * identity: "local" (default) only clients on this machine, "all" anyone who reaches the
+   * service, "off" nobody.
+   */
+  standIns: 'local' | 'all' | 'off';
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -31,7 +37,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     reviewSeconds,
     appDir: path.resolve(env.APP_DIR || './dist/app'),
     logRequests: env.LOG_REQUESTS !== '0',
+    standIns: parseStandIns(env.STAND_INS),
   };
+}
+
+function parseStandIns(value: string | undefined): ServiceConfig['standIns'] {
+  if (value === undefined || value === '') return 'local';
+  if (value === 'local' || value === 'all' || value === 'off') return value;
+  throw new Error(`STAND_INS must be local, all or off: ${value}`);
 }
 
 /** Folders under the data folder. */

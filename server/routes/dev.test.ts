@@ -61,3 +61,28 @@ describe('outbox', () => {
     expect((await s.post('/dev/outbox', { kind: 'qq', payload: '{oops' })).body.success).toBe(false);
   });
 });
+
+describe('who may use the stand-ins', () => {
+  const ask = (service: TestService, remoteAddress: string) =>
+    service.app.inject({ method: 'POST', url: '/dev/weixin/authorize', remoteAddress });
+
+  it.each([
+    ['local', '127.0.0.1', 200],
+    ['local', '::1', 200],
+    ['local', '192.168.1.20', 403],
+    ['all', '192.168.1.20', 200],
+    ['off', '127.0.0.1', 403],
+  ] as const)('with %s, a client at %s gets %i', async (standIns, address, status) => {
+    const service = await startTestService({ standIns });
+    try {
+      expect((await ask(service, address)).statusCode).toBe(status);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('leaves the operations open to every client', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/weapp/gettypes?from=app', remoteAddress: '192.168.1.20' });
+    expect(res.statusCode).toBe(200);
+  });
+});

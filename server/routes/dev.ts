@@ -22,6 +22,10 @@ const identityText = { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,64}$' } as co
 // An avatar is an address, or one of the seeded pictures ("avatars/3.png").
 const pictureAddress = { type: 'string', maxLength: 500, pattern: '^(https?://\\S+|[a-z0-9_-]+/[A-Za-z0-9_-]+\\.(png|jpg))?$' } as const;
 
+function isLoopback(ip: string): boolean {
+  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
+}
+
 const newCode = () => crypto.randomBytes(24).toString('base64url');
 
 /**
@@ -32,6 +36,14 @@ const newCode = () => crypto.randomBytes(24).toString('base64url');
 export default async function devRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const users = usersData(ctx.db);
   const outbox = outboxData(ctx.db);
+
+  // The stand-ins sign in whoever asks, so by default only this machine may ask.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/dev/')) return;
+    const mode = ctx.config.standIns;
+    if (mode === 'all' || (mode === 'local' && isLoopback(request.ip))) return;
+    return reply.code(403).send({ success: false, msg: '本地替身服务未对此设备开放' });
+  });
 
   app.post<{ Body: { identity?: string; nickname?: string; avatar?: string } | undefined }>(
     '/dev/weixin/authorize',
