@@ -1,6 +1,6 @@
 import type { Theme } from '../content/types';
 import { brightness, darken, lighten, mix } from './colour';
-import { blurFilter, bokeh, bouquet, cloud, goldFrame, lantern, linear, radial, rng, sprig, washes } from './svg';
+import { bokeh, bouquet, cloud, goldFrame, lantern, linear, radial, rng, sprig, washes } from './svg';
 
 export interface Backdrop {
   defs: string;
@@ -16,7 +16,7 @@ export function themeBackdrop(width: number, height: number, theme: Theme, seed:
   const dark = brightness(theme.background) < 0.45;
   const bgTop = dark ? lighten(theme.background, 0.06) : lighten(theme.background, 0.4);
   const bgBottom = dark ? darken(theme.background, 0.18) : mix(theme.background, theme.accent, 0.18);
-  const defs = [linear('bg', [bgTop, theme.background, bgBottom]), radial('glow', lighten(theme.accent, 0.5), theme.background, dark ? 0.25 : 0.5, 0), blurFilter('wash', Math.round(Math.min(width, height) / 14))];
+  const defs = [linear('bg', [bgTop, theme.background, bgBottom]), radial('glow', lighten(theme.accent, 0.5), theme.background, dark ? 0.25 : 0.5, 0)];
   const body: string[] = [`<rect width="${width}" height="${height}" fill="url(#bg)"/>`, `<ellipse cx="${width / 2}" cy="${height * 0.45}" rx="${width * 0.7}" ry="${height * 0.4}" fill="url(#glow)"/>`];
   const unit = Math.min(width, height);
 
@@ -57,7 +57,9 @@ export function themeBackdrop(width: number, height: number, theme: Theme, seed:
       break;
     }
     case 'watercolor': {
-      body.push(washes(width, height, [lighten(theme.primary, 0.35), theme.accent, lighten(theme.accent, 0.3), mix(theme.primary, '#ffffff', 0.6)], random, 6));
+      const wash = washes(width, height, [lighten(theme.primary, 0.35), theme.accent, lighten(theme.accent, 0.3), mix(theme.primary, '#ffffff', 0.6)], random, 6);
+      defs.push(wash.defs);
+      body.push(wash.body);
       body.push(sprig(unit * 0.02, unit * 0.18, unit * 0.42, -20, mix(theme.primary, '#7c8f6a', 0.5), 0.55));
       body.push(sprig(width - unit * 0.02, height - unit * 0.18, unit * 0.42, 160, mix(theme.primary, '#7c8f6a', 0.5), 0.55));
       break;

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 /** Renders an SVG text into a picture buffer in the format its file name asks for. */
 export async function renderSvg(svg: string, format: PictureFormat): Promise<Buffer> {
   const image = sharp(Buffer.from(svg));
-  if (format === 'jpg') return image.jpeg({ quality: 84, mozjpeg: true }).toBuffer();
+  if (format === 'jpg') return image.jpeg({ quality: 84 }).toBuffer();
   if (format === 'webp') return image.webp({ quality: 84 }).toBuffer();
   return image.png({ compressionLevel: 9 }).toBuffer();
 }

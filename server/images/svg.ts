@@ -151,17 +151,21 @@ export function bokeh(width: number, height: number, count: number, colours: str
   return parts.join('');
 }
 
-/** Watercolour washes: blurred blobs (the filter "wash" must be in defs). */
-export function washes(width: number, height: number, colours: string[], random: () => number, count = 5): string {
+/**
+ * Watercolour washes: soft blobs that fade out at their edges. Radial gradients look
+ * like a blur at a fraction of a blur filter's drawing time.
+ */
+export function washes(width: number, height: number, colours: string[], random: () => number, count = 5): { defs: string; body: string } {
+  const defs = colours.map((c, i) => radial(`wash${i}`, c, c, 0.75, 0)).join('');
   const parts: string[] = [];
   for (let i = 0; i < count; i += 1) {
-    const r = Math.min(width, height) * (0.18 + random() * 0.22);
+    const r = Math.min(width, height) * (0.3 + random() * 0.3);
     const edge = random() < 0.5;
     const cx = edge ? (random() < 0.5 ? random() * width * 0.25 : width - random() * width * 0.25) : random() * width;
     const cy = edge ? random() * height : random() < 0.5 ? random() * height * 0.2 : height - random() * height * 0.2;
-    parts.push(`<ellipse cx="${n(cx)}" cy="${n(cy)}" rx="${n(r)}" ry="${n(r * (0.7 + random() * 0.5))}" fill="${colours[i % colours.length]}" fill-opacity="${n(0.3 + random() * 0.3)}" filter="url(#wash)"/>`);
+    parts.push(`<ellipse cx="${n(cx)}" cy="${n(cy)}" rx="${n(r)}" ry="${n(r * (0.7 + random() * 0.5))}" fill="url(#wash${i % colours.length})" fill-opacity="${n(0.5 + random() * 0.4)}"/>`);
   }
-  return parts.join('');
+  return { defs, body: parts.join('') };
 }
 
 export function heart(cx: number, cy: number, size: number, colour: string, opacity = 1): string {

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** HTML building blocks shared by the service's pages. */
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '`': '&#96;' };
+
+/** Text for element content and quoted attribute values. */
+export function esc(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"'`]/g, (c) => ENTITIES[c]);
+}
+
+/** Text with its line breaks kept. */
+export function escLines(value: unknown): string {
+  return esc(value).replace(/\r?\n/g, '<br>');
+}
+
+/**
+ * JSON for a <script type="application/json"> block: "<", ">" and "&" are written as
+ * escapes so that no text inside can close the block or open a comment.
+ */
+export function jsonForScript(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+const clientDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'client');
+const assets = new Map<string, string>();
+
+/** A page script or style of server/pages/client, read once. */
+export function asset(name: string): string {
+  let text = assets.get(name);
+  if (text === undefined) {
+    text = fs.readFileSync(path.join(clientDir, name), 'utf8');
+    assets.set(name, text);
+  }
+  return text;
+}
+
+export interface PageShell {
+  title: string;
+  /** Extra elements for <head> (meta tags). */
+  head?: string;
+  /** Inline CSS. */
+  style?: string;
+  body: string;
+  /** Inline scripts, run at the end of the body. */
+  scripts?: string[];
+  /** Data for the scripts, as the JSON block "mv-data". */
+  data?: unknown;
+  bodyClass?: string;
+}
+
+export function page(shell: PageShell): string {
+  const data = shell.data === undefined ? '' : `<script type="application/json" id="mv-data">${jsonForScript(shell.data)}</script>`;
+  const scripts = (shell.scripts ?? []).map((s) => `<script>${s}</script>`).join('');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,viewport-fit=cover"><meta name="format-detection" content="telephone=no"><title>${esc(shell.title)}</title><link rel="icon" href="data:,">${shell.head ?? ''}<style>${shell.style ?? ''}</style></head><body${shell.bodyClass ? ` class="${esc(shell.bodyClass)}"` : ''}>${shell.body}${data}${scripts}</body></html>`;
+}
+
+/** A small page with one message: refusals, missing works, finished steps. */
+export function messagePage(title: string, text: string, options: { note?: string; icon?: 'sad' | 'lock' | 'ok' } = {}): string {
+  const icons = { sad: '◌', lock: '⊘', ok: '✓' } as const;
+  return page({
+    title,
+    style: asset('doc.css'),
+    bodyClass: 'msg',
+    body: `<main class="msg-box"><div class="msg-icon">${icons[options.icon ?? 'sad']}</div><h1>${esc(title)}</h1><p>${esc(text)}</p>${options.note ? `<p class="note">${esc(options.note)}</p>` : ''}</main>`,
+  });
+}
+
+/** The stand-in note on pages that play a page of the mini program. */
+export function standInNote(): string {
+  return '<div class="standin">此页面代替小程序页面，供本地体验使用</div>';
+}

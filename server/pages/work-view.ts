@@ -1,0 +1,189 @@
+import { makeTheme } from '../content/templates';
+import type { PageContent, Theme } from '../content/types';
+import { pictureSrc } from '../images/paths';
+import { asset, esc, escLines, page, standInNote } from './html';
+import { themeCss } from './ornaments';
+
+/** Kinds of gift a guest can send, with the measure word used when wording them. */
+export const GIFT_KINDS: readonly { name: string; unit: string; icon: string }[] = [
+  { name: '鲜花', unit: '束', icon: '💐' },
+  { name: '喜糖', unit: '份', icon: '🍬' },
+  { name: '红包', unit: '个', icon: '🧧' },
+  { name: '香槟', unit: '瓶', icon: '🍾' },
+];
+
+export interface InviteCardView {
+  name: string;
+  content: string;
+  /** Background number 1..15. */
+  type: number;
+}
+
+/** Everything a work page (published, previewed or a template preview) shows. */
+export interface WorkView {
+  /** Published pages record and send; previews only show. */
+  mode: 'published' | 'preview';
+  title: string;
+  description: string;
+  theme: Theme;
+  pages: PageContent[];
+  /** Background music address, or "". */
+  music: string;
+  /** Full addresses for link previews. */
+  shareImage: string;
+  pageUrl: string;
+  serviceBase: string;
+  /** Where the forms post: "/v/<code>". */
+  postBase: string;
+  invite: InviteCardView | null;
+  inviteId: number | null;
+  barrages: { nickname: string; content: string }[];
+  /** A stand-in of the mini program's page. */
+  standIn?: boolean;
+}
+
+const SERIF_STACK = '"Noto Serif CJK SC","Source Han Serif SC","Songti SC","STSong",serif';
+
+function img(value: string, base: string, alt: string, extra = ''): string {
+  const src = pictureSrc(value, base);
+  return src ? `<img src="${esc(src)}" alt="${esc(alt)}" loading="lazy" decoding="async"${extra}>` : '';
+}
+
+function names(t: Record<string, string>): string {
+  if (t.groom !== undefined || t.bride !== undefined) {
+    return `<div class="names rv"><span>${esc(t.groom)}</span><i>&amp;</i><span>${esc(t.bride)}</span></div>`;
+  }
+  return t.host ? `<div class="names rv"><span>${esc(t.host)}</span></div>` : '';
+}
+
+function hint(last: boolean): string {
+  return last ? '' : '<div class="hint" aria-hidden="true">︿</div>';
+}
+
+function renderPage(p: PageContent, index: number, count: number, view: WorkView): string {
+  const t = p.texts;
+  const base = view.serviceBase;
+  const orn = '<div class="orn orn-tl"></div><div class="orn orn-br"></div>';
+  const last = index === count - 1;
+  switch (p.kind) {
+    case 'cover': {
+      const photo = p.images[0] ? `<div class="arch rv">${img(p.images[0], base, t.title ?? '')}</div>` : '<div class="seal rv">囍</div>';
+      return `<section class="pg pg-cover">${orn}<div class="in"><div class="label rv">诚 挚 邀 请</div>${photo}<h1 class="title rv">${esc(t.title)}</h1>${names(t)}<div class="date rv">${esc(t.date)}</div><p class="line rv">${escLines(t.line)}</p></div>${hint(last)}</section>`;
+    }
+    case 'story':
+      return `<section class="pg pg-story">${orn}<div class="in"><h2 class="h rv">${esc(t.title)}</h2><div class="rule rv"></div><p class="body rv">${escLines(t.body)}</p></div>${hint(last)}</section>`;
+    case 'photo': {
+      const pics = p.images.map((v, i) => `<figure class="ph ph${i} rv">${img(v, base, t.caption ?? '')}</figure>`).join('');
+      return `<section class="pg pg-photo">${orn}<div class="in"><div class="grid g${Math.min(3, p.images.length)}">${pics}</div><p class="caption rv">${escLines(t.caption)}</p></div>${hint(last)}</section>`;
+    }
+    case 'info': {
+      const rows = (
+        [
+          ['日期', t.date],
+          ['时间', t.time],
+          ['地点', t.place],
+          ['地址', t.address],
+        ] as const
+      )
+        .filter(([, v]) => v)
+        .map(([k, v]) => `<div class="row rv"><b>${k}</b><span>${escLines(v)}</span></div>`)
+        .join('');
+      const map = t.address ? `<a class="btn ghost rv" href="https://uri.amap.com/search?keyword=${encodeURIComponent(t.address)}" target="_blank" rel="noopener">查看地图</a>` : '';
+      return `<section class="pg pg-info">${orn}<div class="in"><h2 class="h rv">${esc(t.title)}</h2><div class="rule rv"></div><div class="card rv">${rows}</div>${map}</div>${hint(last)}</section>`;
+    }
+    case 'rsvp':
+      return `<section class="pg pg-rsvp">${orn}<div class="in"><h2 class="h rv">${esc(t.title)}</h2><p class="body small rv">${escLines(t.body)}</p>${rsvpForm(view)}</div>${hint(last)}</section>`;
+    case 'poster': {
+      const photo = p.images[0] ? `<div class="poster-ph rv">${img(p.images[0], base, t.title ?? '')}</div>` : '<div class="seal rv">囍</div>';
+      const extra = [t.date, t.place].filter(Boolean).map((v) => `<div class="date rv">${esc(v)}</div>`).join('');
+      return `<section class="pg pg-poster">${orn}<div class="in"><h1 class="title rv">${esc(t.title)}</h1>${photo}${names(t)}${extra}<p class="line rv">${escLines(t.body)}</p></div></section>`;
+    }
+    default:
+      return '';
+  }
+}
+
+function rsvpForm(view: WorkView): string {
+  const preview = view.mode === 'preview';
+  return `<form class="form rv" id="f-rsvp" data-kind="receipt" novalidate>
+<label class="fl"><span>姓名</span><input name="name" maxlength="20" placeholder="请输入您的姓名" autocomplete="name"></label>
+<div class="fl"><span>是否出席</span><div class="seg"><label><input type="radio" name="attend" value="1" checked><i>出席</i></label><label><input type="radio" name="attend" value="0"><i>不出席</i></label><label><input type="radio" name="attend" value="2"><i>待定</i></label></div></div>
+<label class="fl people"><span>人数</span><input name="people" type="number" inputmode="numeric" min="1" max="20" value="1"></label>
+<label class="fl"><span>电话</span><input name="tel" type="tel" maxlength="20" placeholder="选填" autocomplete="tel"></label>
+<label class="fl"><span>留言</span><textarea name="note" maxlength="200" rows="2" placeholder="写下您的祝福（选填）"></textarea></label>
+<button class="btn" type="submit">${preview ? '提交回执（预览）' : '提交回执'}</button>
+</form>`;
+}
+
+function sheets(view: WorkView): string {
+  const preview = view.mode === 'preview' ? '（预览）' : '';
+  const kinds = GIFT_KINDS.map((g, i) => `<label><input type="radio" name="gift" value="${esc(g.name)}"${i === 0 ? ' checked' : ''}><i><em>${g.icon}</em>${esc(g.name)}</i></label>`).join('');
+  return `<div class="mask" id="mask" hidden></div>
+<div class="sheet" id="s-barrage" hidden><div class="sh-h">送上祝福<button type="button" class="x" data-close aria-label="关闭">×</button></div>
+<form class="form" data-kind="barrage" novalidate><label class="fl"><span>昵称</span><input name="nickname" maxlength="20" placeholder="您的昵称"></label><label class="fl"><span>祝福</span><textarea name="content" maxlength="100" rows="3" placeholder="说点什么吧"></textarea></label><button class="btn" type="submit">发送${preview}</button></form></div>
+<div class="sheet" id="s-gift" hidden><div class="sh-h">送份礼物<button type="button" class="x" data-close aria-label="关闭">×</button></div>
+<form class="form" data-kind="gift" novalidate><div class="gifts">${kinds}</div><label class="fl"><span>数量</span><input name="count" type="number" inputmode="numeric" min="1" max="99" value="1"></label><label class="fl"><span>昵称</span><input name="nickname" maxlength="20" placeholder="您的昵称"></label><button class="btn" type="submit">送出${preview}</button></form></div>`;
+}
+
+function inviteCover(view: WorkView): string {
+  const card = view.invite;
+  if (!card) return '';
+  const bg = `/public/images/invite/${card.type}.jpg`;
+  // The card's texts take the colours of its own background, not of the work.
+  const colours = makeTheme(card.type - 1);
+  const style = `background-image:url('${bg}');--ivp:${colours.primary};--iva:${colours.accent};--ivt:${colours.text}`;
+  return `<div class="invite" id="invite" style="${esc(style)}"><div class="iv-in"><div class="iv-label">敬 呈</div><div class="iv-name">${esc(card.name)}</div><div class="iv-rule"></div><p class="iv-text">${escLines(card.content)}</p></div><button class="btn iv-open" type="button" id="invite-open">开启邀请函</button></div>`;
+}
+
+/** The whole page of a work: full-screen pages one after another, forms, messages, music. */
+export function renderWorkPage(view: WorkView): string {
+  const count = view.pages.length;
+  const pages = view.pages.map((p, i) => renderPage(p, i, count, view)).join('');
+  const preview = view.mode === 'preview';
+  const isPoster = view.pages.length === 1 && view.pages[0].kind === 'poster';
+  const music = view.music
+    ? `<button class="music" id="music" type="button" aria-label="背景音乐">♪</button><audio id="bgm" src="${esc(view.music)}" loop preload="none"></audio>`
+    : '';
+  const dock = isPoster
+    ? ''
+    : `<nav class="dock"><button type="button" data-open="s-barrage">祝福</button><button type="button" data-open="s-gift">礼物</button><button type="button" id="danmu-toggle" aria-pressed="true">弹幕</button></nav>`;
+  const head = [
+    `<meta name="description" content="${esc(view.description)}">`,
+    `<meta property="og:type" content="website">`,
+    `<meta property="og:title" content="${esc(view.title)}">`,
+    `<meta property="og:description" content="${esc(view.description)}">`,
+    view.shareImage ? `<meta property="og:image" content="${esc(view.shareImage)}">` : '',
+    `<meta property="og:url" content="${esc(view.pageUrl)}">`,
+    `<meta itemprop="name" content="${esc(view.title)}">`,
+    `<meta itemprop="description" content="${esc(view.description)}">`,
+    view.shareImage ? `<meta itemprop="image" content="${esc(view.shareImage)}">` : '',
+  ].join('');
+  // In-app browsers take the first picture of the page as the share picture.
+  const firstImage = view.shareImage ? `<div class="share-pic"><img src="${esc(view.shareImage)}" alt=""></div>` : '';
+  const body = [
+    firstImage,
+    view.standIn ? standInNote() : '',
+    preview ? '<div class="ribbon">预览</div>' : '',
+    inviteCover(view),
+    `<main class="pages" id="pages">${pages}</main>`,
+    '<div class="danmu" id="danmu" aria-live="off"></div>',
+    dock,
+    music,
+    isPoster ? '' : sheets(view),
+    '<div class="toast" id="toast" role="status" hidden></div>',
+  ].join('');
+  return page({
+    title: view.title,
+    head,
+    style: `${themeCss(view.theme)}:root{--serif:${SERIF_STACK}}${asset('work.css')}`,
+    body,
+    bodyClass: `orn-${view.theme.ornament}${preview ? ' is-preview' : ''}`,
+    data: {
+      preview,
+      post: view.postBase,
+      invite: view.inviteId,
+      barrages: view.barrages,
+    },
+    scripts: [asset('work.js')],
+  });
+}
