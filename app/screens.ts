@@ -1,4 +1,7 @@
 import { PlaceholderScreen } from './common/placeholder';
+import { HomeScreen } from './pages/home/home';
+import { SearchScreen } from './pages/search/search';
+import { TemplateScreen } from './pages/template/template';
 import type { RoutePath } from './config/routes';
 import { isRoutePath } from './config/routes';
 import type { AppSettings } from './config/settings';
@@ -24,8 +27,8 @@ const placeholder: ScreenBuilder = (deps) => new PlaceholderScreen(deps.screen);
 
 /** The controller of every route. The views get the (reactive) controller as their `model`. */
 export const screenBuilders: Readonly<Record<RoutePath, ScreenBuilder>> = {
-  'pages/home/home': placeholder,
-  'pages/template/template': placeholder,
+  'pages/home/home': (deps) => new HomeScreen(deps),
+  'pages/template/template': (deps) => new TemplateScreen(deps),
   'pages/goods/goods': placeholder,
   'pages/user/user': placeholder,
   'pages/login/login': placeholder,
@@ -37,7 +40,7 @@ export const screenBuilders: Readonly<Record<RoutePath, ScreenBuilder>> = {
   'pages/barrage/barrage': placeholder,
   'pages/submission/submission': placeholder,
   'pages/recovery/recovery': placeholder,
-  'pages/search/search': placeholder,
+  'pages/search/search': (deps) => new SearchScreen(deps),
   'pages/submission/manage': placeholder,
   'pages/setting/setting': placeholder,
   'pages/account/account': placeholder,
