@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlaceholderScreen } from '../common/placeholder';
 import { PlatformError } from '../platform/types';
 import { isSuccess } from '../service/read';
 import {
@@ -15,6 +16,10 @@ import {
 
 const signedIn = { vuex_token: 't-1', vuex_userInfo: { nickName: '小林', tel: '13800000000' } };
 
+/** The app with placeholder screens: the entry screen sends no request of its own. */
+const quietApp = (options: Parameters<typeof startTestApp>[0]) =>
+  startTestApp({ ...options, screens: () => (screen) => new PlaceholderScreen(screen) });
+
 describe('request step', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -28,14 +33,14 @@ describe('request step', () => {
       'http://service.test/weapp/gethelps?from=app&x=1',
     ],
   ])('%s', async (_name, call, url) => {
-    const t = startTestApp({ transport: scripted({ 'weapp/getindex': {}, 'weapp/gethelpdetail': {}, 'weapp/gethelps': {} }) });
+    const t = quietApp({ transport: scripted({ 'weapp/getindex': {}, 'weapp/gethelpdetail': {}, 'weapp/gethelps': {} }) });
     await call(t);
     expect(t.requests.map((r) => r.url)).toEqual([url]);
     expect(t.requests[0].timeout).toBe(60000);
   });
 
   it('without a network toasts at once, still sends the request, and closes the waiting indicator 3000 ms later', async () => {
-    const t = startTestApp({ transport: scripted({ 'weapp/getindex': hang }) });
+    const t = quietApp({ transport: scripted({ 'weapp/getindex': hang }) });
     t.sim.http.network = 'none';
     t.sim.ui.showWaiting();
 
@@ -51,7 +56,7 @@ describe('request step', () => {
   });
 
   it('with a network shows nothing and closes the waiting indicator 5000 ms after each request', async () => {
-    const t = startTestApp({ transport: scripted({ 'weapp/getindex': {} }) });
+    const t = quietApp({ transport: scripted({ 'weapp/getindex': {} }) });
     t.sim.ui.showWaiting();
     await t.app.api.index();
     await vi.advanceTimersByTimeAsync(1000);
@@ -67,7 +72,7 @@ describe('request step', () => {
   });
 
   it('keeps sending when the network type cannot be read', async () => {
-    const t = startTestApp({ transport: scripted({ 'weapp/getindex': { list: [] } }) });
+    const t = quietApp({ transport: scripted({ 'weapp/getindex': { list: [] } }) });
     t.sim.http.networkType = () => Promise.reject(new PlatformError('unavailable'));
     await expect(t.app.api.index()).resolves.toEqual({ list: [] });
     await vi.runAllTimersAsync();
