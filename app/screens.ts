@@ -1,4 +1,5 @@
 import { PlaceholderScreen } from './common/placeholder';
+import { GoodsScreen } from './pages/goods/goods';
 import { HomeScreen } from './pages/home/home';
 import { SearchScreen } from './pages/search/search';
 import { TemplateScreen } from './pages/template/template';
@@ -29,7 +30,7 @@ const placeholder: ScreenBuilder = (deps) => new PlaceholderScreen(deps.screen);
 export const screenBuilders: Readonly<Record<RoutePath, ScreenBuilder>> = {
   'pages/home/home': (deps) => new HomeScreen(deps),
   'pages/template/template': (deps) => new TemplateScreen(deps),
-  'pages/goods/goods': placeholder,
+  'pages/goods/goods': (deps) => new GoodsScreen(deps),
   'pages/user/user': placeholder,
   'pages/login/login': placeholder,
   'pages/login/nlogin': placeholder,

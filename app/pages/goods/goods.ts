@@ -1,0 +1,296 @@
+import type { ScreenController } from '../../platform/types';
+import type { ScreenDeps } from '../../screens';
+import type { Id } from '../../service/api';
+import { isSuccess, list, num, record, text } from '../../service/read';
+import type { UnknownRecord } from '../../store/keys';
+
+/** One work (an invitation or a poster) as the service lists it; unknown members ride along unread. */
+export interface WorkItem extends UnknownRecord {
+  /** The work's number; forms call it `sceneid` or `sid`. */
+  id: number;
+  /** Names the work's pages on the service ("/mobile/", "/wv/", "/v/"). */
+  code: string;
+  name: string;
+  description: string;
+  /** 3 is a poster; every other type is an invitation. */
+  type: number;
+  thumbnail: string;
+  thumbnail_app: string;
+  hitcount: number;
+  create_time: string;
+  /** Greater than 0: made by copying another work. */
+  copyid: number;
+  /** 1 under review, 0 not; any other value shows as not under review. */
+  isshenhe: number;
+  /** 1: expired, no more editing or downloading. */
+  noedit: number;
+}
+
+export const POSTER_TYPE = 3;
+/** A page this full may not be the last one. */
+export const WORK_PAGE_SIZE = 25;
+export const REVIEW_POLL_MS = 3000;
+export const LOADING_MAX_MS = 3000;
+export const EXPIRY_TOAST_MS = 3000;
+export const FAILURE_TOAST_MS = 3000;
+export const DELETED_TOAST_MS = 1000;
+
+export const LOADING_TEXT = '获取中...';
+export const LOAD_FAILED_TEXT = '获取失败，请刷新重试！';
+export const EDIT_EXPIRED_TEXT = '已过期不支持修改\n请复制修改或重新制作！';
+export const DOWNLOAD_EXPIRED_TEXT = '已过期\n请重新制作下载！';
+export const DELETE_TITLE = '删除提示';
+export const DELETE_CONTENT = '作品将放入回收站，可在回收站内恢复';
+export const DELETED_TEXT = '删除成功';
+export const DELETE_FAILED_TEXT = '删除失败，请稍后重试';
+
+/** Reads one list entry; anything but a record is no work at all. Numeric texts count as numbers. */
+export function readWorkItem(value: unknown): WorkItem | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const raw = value as UnknownRecord;
+  return {
+    ...raw,
+    id: num(raw.id),
+    code: text(raw.code),
+    name: text(raw.name),
+    description: text(raw.description),
+    type: num(raw.type),
+    thumbnail: text(raw.thumbnail),
+    thumbnail_app: text(raw.thumbnail_app),
+    hitcount: num(raw.hitcount),
+    create_time: text(raw.create_time),
+    copyid: num(raw.copyid),
+    // An unreadable state is "some other value": no overlay.
+    isshenhe: num(raw.isshenhe, -1),
+    noedit: num(raw.noedit),
+  };
+}
+
+export function isPoster(work: Pick<WorkItem, 'type'>): boolean {
+  return work.type === POSTER_TYPE;
+}
+
+/**
+ * A plain copy for the store. The list's entries may be the view layer's reactive
+ * proxies; the next screen gets the work's values, not a live link into this list.
+ */
+function plainWork(work: WorkItem): UnknownRecord {
+  return JSON.parse(JSON.stringify(work)) as UnknownRecord;
+}
+
+/** "我的作品": the signed-in user's works, their review watch, and where every action on a work starts. */
+export class GoodsScreen implements ScreenController {
+  token = '';
+  typesList: Record<string, string> = {};
+  workList: WorkItem[] = [];
+  count = 0;
+  page = 1;
+  /** The last page came back full, so a further page may exist. */
+  request = false;
+  /** Set when a load starts, cleared when a load succeeds. */
+  isLoading = false;
+  /** The pull-to-refresh indicator is shown. */
+  triggered = false;
+  /** The pending cycle of the latest review poll. */
+  timer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The list's end-of-list event has fired and waits to be re-armed (`resetLoadmore`);
+   * the list control sets it when it fires.
+   */
+  loadmoreFired = false;
+  /** The empty state's picture, on the service. */
+  readonly emptyPicture: string;
+
+  /** Frozen, so the view layer's deep reactivity leaves the services as they are. */
+  private readonly deps: Readonly<ScreenDeps>;
+  private loads = 0;
+
+  constructor(deps: ScreenDeps) {
+    this.deps = Object.freeze({ ...deps });
+    this.emptyPicture = `${deps.settings.ServiceBase}/public/images/app/list.png`;
+  }
+
+  /** The type's name for the cover badge; empty for a type the index does not name. */
+  typeName(work: Pick<WorkItem, 'type'>): string {
+    return text(this.typesList[String(work.type)]);
+  }
+
+  onShow(): Promise<void> {
+    const { store } = this.deps;
+    this.token = text(store.get('vuex_token'));
+    const types: Record<string, string> = {};
+    for (const [type, name] of Object.entries(record(store.get('vuex_typesList')))) types[type] = text(name);
+    this.typesList = types;
+    // Signed out: the empty state shows at once; the service's answer leads to the sign-in.
+    if (this.token === '') this.workList = [];
+    this.page = 1;
+    return this.getList();
+  }
+
+  async getList(): Promise<void> {
+    const { api, platform } = this.deps;
+    const { ui } = platform;
+    const requested = this.page;
+    const load = ++this.loads;
+    this.isLoading = true;
+    ui.showLoading({ title: LOADING_TEXT, mask: true });
+    const limit = setTimeout(() => ui.hideLoading(), LOADING_MAX_MS);
+
+    let answer: Awaited<ReturnType<typeof api.worklist>>;
+    try {
+      answer = await api.worklist({ token: this.token, page: requested });
+    } catch (error) {
+      // The indicator goes when its time is up; isLoading stays set until a load succeeds.
+      this.triggered = false;
+      throw error;
+    }
+    clearTimeout(limit);
+    ui.hideLoading();
+    if (answer === undefined) return;
+    if (!isSuccess(answer)) {
+      ui.toast({ title: LOAD_FAILED_TEXT, icon: 'none', duration: FAILURE_TOAST_MS });
+      this.triggered = false;
+      return;
+    }
+    // A later page that a reload from page 1 overtook belongs to the old list: appending it would mix two lists.
+    if (requested > 1 && (this.page !== requested || load !== this.loads)) return;
+
+    this.isLoading = false;
+    const page = list(answer.list);
+    const works = page.map(readWorkItem).filter((w): w is WorkItem => w !== null);
+    const underReview = works.filter((w) => w.isshenhe === 1).map((w) => w.id);
+    if (underReview.length > 0) this.getshenhe(underReview);
+    this.count = num(record(answer.user).count);
+    this.request = page.length >= WORK_PAGE_SIZE;
+    this.workList = requested === 1 ? works : [...this.workList, ...works];
+    this.triggered = false;
+    this.resetLoadmore();
+  }
+
+  /** One cycle of the review poll: wait, ask about every id at once, follow the answer. */
+  getshenhe(ids: readonly Id[]): void {
+    this.timer = setTimeout(() => {
+      this.checkReview(ids).catch((error: unknown) => this.deps.platform.console.error('review poll failed:', error));
+    }, REVIEW_POLL_MS);
+  }
+
+  private async checkReview(ids: readonly Id[]): Promise<void> {
+    // A failed call ends the poll (the rejection), and so does an empty completion.
+    const answer = await this.deps.api.checkshenhe({ token: this.token, ids });
+    if (answer === undefined) return;
+    const entries = list(answer.list).map(record);
+    if (entries.length === 0) return;
+    const states = new Map<number, number>();
+    for (const entry of entries) states.set(num(entry.id, NaN), num(entry.isshenhe, -1));
+    for (const work of this.workList) {
+      const state = states.get(work.id);
+      if (state !== undefined) work.isshenhe = state;
+    }
+    if (entries.every((entry) => num(entry.isshenhe, -1) === 0)) return;
+    this.getshenhe(ids);
+  }
+
+  onrefresh(): Promise<void> {
+    this.page = 1;
+    this.triggered = true;
+    return this.getList();
+  }
+
+  async loadmore(): Promise<void> {
+    this.resetLoadmore();
+    if (!this.request || this.isLoading) return;
+    this.page += 1;
+    await this.getList();
+  }
+
+  /** Re-arms the list's end-of-list event, which fires once until then. */
+  resetLoadmore(): void {
+    this.loadmoreFired = false;
+  }
+
+  /** The list control reports that its end-of-list event fired (true) or was re-armed. */
+  markLoadmore(fired: boolean): void {
+    this.loadmoreFired = fired;
+  }
+
+  editClick(work: WorkItem): void {
+    const { store, router, platform, settings } = this.deps;
+    if (work.noedit === 1) {
+      platform.ui.toast({ title: EDIT_EXPIRED_TEXT, icon: 'none', duration: EXPIRY_TOAST_MS });
+      return;
+    }
+    store.set('vuex_workItem', plainWork(work));
+    store.set('vuex_editId', 'edit');
+    // The code comes from the service: encoded, it can only name a work, never another path.
+    store.set(
+      'vuex_webSrc',
+      `${settings.ServiceBase}/mobile/${encodeURIComponent(work.code)}?token=${encodeURIComponent(this.token)}&from=app`,
+    );
+    router.push('/pages/webview/editView');
+  }
+
+  downClick(work: WorkItem): void {
+    const { store, router, platform } = this.deps;
+    if (work.noedit === 1) {
+      platform.ui.toast({ title: DOWNLOAD_EXPIRED_TEXT, icon: 'none', duration: EXPIRY_TOAST_MS });
+      return;
+    }
+    store.set('vuex_scValue', {});
+    store.set('vuex_workItem', plainWork(work));
+    router.push('/pages/poster/poster');
+  }
+
+  async delClick(work: WorkItem): Promise<void> {
+    const answer = await this.deps.platform.ui.modal({ title: DELETE_TITLE, content: DELETE_CONTENT });
+    if (!answer.confirm) return;
+    await this.deleteItem(work);
+  }
+
+  async deleteItem(work: WorkItem): Promise<void> {
+    const { api, platform } = this.deps;
+    const answer = await api.deletescene({ token: this.token, id: work.id });
+    if (answer === undefined) return;
+    // A refusal is not a deletion: say so instead of "删除成功".
+    const done = isSuccess(answer);
+    const duration = done ? DELETED_TOAST_MS : FAILURE_TOAST_MS;
+    platform.ui.toast(
+      done
+        ? { title: DELETED_TEXT, icon: 'success', duration }
+        : { title: text(answer.msg) || DELETE_FAILED_TEXT, icon: 'none', duration },
+    );
+    // The reload's loading indicator would take the toast's place at once, so it waits for the toast.
+    setTimeout(() => {
+      this.page = 1;
+      this.getList().catch((error: unknown) => platform.console.error('reload after delete failed:', error));
+    }, duration);
+  }
+
+  popupShare(work: WorkItem): void {
+    if (isPoster(work)) return;
+    const { store, router } = this.deps;
+    store.set('vuex_scValue', {});
+    store.set('vuex_workItem', plainWork(work));
+    router.push('/pages/popup/popup', { animation: 'none' });
+  }
+
+  moreClick(work: WorkItem): void {
+    const { store, router } = this.deps;
+    store.set('vuex_workItem', plainWork(work));
+    store.set('vuex_editId', 'noEdit');
+    router.push('/pages/morePopup/morePopup', { animation: 'none' });
+  }
+
+  visitor(work: WorkItem): void {
+    const { store, router } = this.deps;
+    store.set('vuex_workItem', plainWork(work));
+    router.push('/pages/visitor/visitor');
+  }
+
+  makeClick(): void {
+    this.deps.router.switchTab('/pages/template/template');
+  }
+
+  recovery(): void {
+    this.deps.router.push('/pages/recovery/recovery');
+  }
+}
