@@ -64,12 +64,16 @@ export function page(shell: PageShell): string {
 
 /** A small page with one message: refusals, missing works, finished steps. */
 export function messagePage(title: string, text: string, options: { note?: string; icon?: 'sad' | 'lock' | 'ok' } = {}): string {
-  const icons = { sad: '◌', lock: '⊘', ok: '✓' } as const;
+  const icons = {
+    sad: '<path d="M4 7h16v11H4z" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="m4 7 8 6 8-6" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="m15 16 4 4m0-4-4 4" stroke="currentColor" stroke-width="1.8"/>',
+    lock: '<rect x="5" y="10" width="14" height="10" rx="2" fill="currentColor"/><path d="M8 10V7a4 4 0 0 1 8 0v3" fill="none" stroke="currentColor" stroke-width="2"/>',
+    ok: '<path d="m5 12 5 5 9-10" fill="none" stroke="currentColor" stroke-width="2.4"/>',
+  } as const;
   return page({
     title,
     style: asset('doc.css'),
     bodyClass: 'msg',
-    body: `<main class="msg-box"><div class="msg-icon">${icons[options.icon ?? 'sad']}</div><h1>${esc(title)}</h1><p>${esc(text)}</p>${options.note ? `<p class="note">${esc(options.note)}</p>` : ''}</main>`,
+    body: `<main class="msg-box"><div class="msg-icon"><svg viewBox="0 0 24 24" aria-hidden="true">${icons[options.icon ?? 'sad']}</svg></div><h1>${esc(title)}</h1><p>${esc(text)}</p>${options.note ? `<p class="note">${esc(options.note)}</p>` : ''}</main>`,
   });
 }
 

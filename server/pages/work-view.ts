@@ -6,10 +6,14 @@ import { themeCss } from './ornaments';
 
 /** Kinds of gift a guest can send, with the measure word used when wording them. */
 export const GIFT_KINDS: readonly { name: string; unit: string; icon: string }[] = [
-  { name: '鲜花', unit: '束', icon: '💐' },
-  { name: '喜糖', unit: '份', icon: '🍬' },
-  { name: '红包', unit: '个', icon: '🧧' },
-  { name: '香槟', unit: '瓶', icon: '🍾' },
+  {
+    name: '鲜花',
+    unit: '束',
+    icon: '<circle cx="12" cy="8" r="3.2"/><circle cx="8" cy="10.5" r="2.6"/><circle cx="16" cy="10.5" r="2.6"/><path d="M7 13h10l-3.5 9h-3z" opacity=".75"/>',
+  },
+  { name: '喜糖', unit: '份', icon: '<rect x="7" y="8" width="10" height="8" rx="4"/><path d="M7 12 2 8v8zM17 12l5-4v8z" opacity=".75"/>' },
+  { name: '红包', unit: '个', icon: '<rect x="5" y="3" width="14" height="18" rx="2"/><path d="M5 8q7 5 14 0" fill="none" stroke="#fff" stroke-width="1.4"/><circle cx="12" cy="10.5" r="2.2" fill="#ffd36b"/>' },
+  { name: '香槟', unit: '瓶', icon: '<rect x="10.2" y="2" width="3.6" height="5" rx="1"/><path d="M9 8.5q3-2 6 0l1 3v9a1.5 1.5 0 0 1-1.5 1.5h-5A1.5 1.5 0 0 1 8 20.5v-9z"/><rect x="8" y="13" width="8" height="4" fill="#fff" opacity=".5"/>' },
 ];
 
 export interface InviteCardView {
@@ -117,7 +121,7 @@ function rsvpForm(view: WorkView): string {
 
 function sheets(view: WorkView): string {
   const preview = view.mode === 'preview' ? '（预览）' : '';
-  const kinds = GIFT_KINDS.map((g, i) => `<label><input type="radio" name="gift" value="${esc(g.name)}"${i === 0 ? ' checked' : ''}><i><em>${g.icon}</em>${esc(g.name)}</i></label>`).join('');
+  const kinds = GIFT_KINDS.map((g, i) => `<label><input type="radio" name="gift" value="${esc(g.name)}"${i === 0 ? ' checked' : ''}><i><svg viewBox="0 0 24 24" aria-hidden="true">${g.icon}</svg>${esc(g.name)}</i></label>`).join('');
   return `<div class="mask" id="mask" hidden></div>
 <div class="sheet" id="s-barrage" hidden><div class="sh-h">送上祝福<button type="button" class="x" data-close aria-label="关闭">×</button></div>
 <form class="form" data-kind="barrage" novalidate><label class="fl"><span>昵称</span><input name="nickname" maxlength="20" placeholder="您的昵称"></label><label class="fl"><span>祝福</span><textarea name="content" maxlength="100" rows="3" placeholder="说点什么吧"></textarea></label><button class="btn" type="submit">发送${preview}</button></form></div>
