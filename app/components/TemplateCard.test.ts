@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { readTemplateItem } from '../pages/template/items';
+import TemplateCard from './TemplateCard.vue';
+
+const card = (over: Record<string, unknown>, typeName = '请柬', size: 'home' | 'browser' = 'browser') =>
+  mount(TemplateCard, {
+    props: { item: readTemplateItem({ id: 1, code: 'T1', name: '简约山茶婚礼请柬', cover: 'http://service.test/c/1.jpg', type: 1, ...over }), typeName, size },
+  });
+
+const infoLine = (wrapper: ReturnType<typeof card>) =>
+  wrapper
+    .find('.mv-card__info')
+    .findAll('span')
+    .map((span) => (span.classes('mv-card__sep') ? '|' : span.text()));
+
+describe('template card', () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['no pictures and no makers', { piccount: 0, usecount: 0 }, ['免费', '|', '无图']],
+    ['pictures and no makers', { piccount: 6, usecount: 0 }, ['免费', '|', '6图']],
+    ['no pictures and makers', { piccount: 0, usecount: 68 }, ['免费', '|', '无图', '|', '68人制作']],
+    ['pictures and makers', { piccount: 4, usecount: 4406 }, ['免费', '|', '4图', '|', '4406人制作']],
+    ['counts sent as texts', { piccount: '2', usecount: '0' }, ['免费', '|', '2图']],
+  ])('shows the information line for %s', (_case, counts, expected) => {
+    expect(infoLine(card(counts))).toEqual(expected);
+  });
+
+  it('shows the cover lazily with the type badge, the name, and reports a tap', async () => {
+    const wrapper = card({ piccount: 1, usecount: 1 }, '邀请函', 'home');
+    const img = wrapper.find('img');
+    expect(img.attributes('src')).toBe('http://service.test/c/1.jpg');
+    expect(img.attributes('loading')).toBe('lazy');
+    expect(wrapper.find('.mv-card__badge').text()).toBe('邀请函');
+    expect(wrapper.find('.mv-card__name').text()).toBe('简约山茶婚礼请柬');
+    expect(wrapper.classes()).toContain('mv-card--home');
+    await wrapper.trigger('click');
+    expect(wrapper.emitted('tap')).toHaveLength(1);
+  });
+
+  it('shows no badge when the type has no name, and no picture without a cover', () => {
+    const wrapper = card({ cover: '' }, '');
+    expect(wrapper.find('.mv-card__badge').exists()).toBe(false);
+    expect(wrapper.find('img').exists()).toBe(false);
+  });
+});

@@ -1,0 +1,42 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import Vant from 'vant';
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { networkFailure, scripted, startTestApp, type ScriptedAnswer } from '../../testing/harness';
+import { makeIndex, makeScreen, makeTemplate } from '../template/fixtures';
+import type { HomeScreen } from './home';
+import HomeView from './home.vue';
+
+async function view(index: ScriptedAnswer) {
+  const t = startTestApp({ transport: scripted({ 'weapp/getindex': index, 'weapp/gettypes': makeScreen(), 'weapp/gettemplist': { list: [] } }) });
+  const model = reactive(t.top<HomeScreen>()) as HomeScreen;
+  await t.flush();
+  const wrapper = mount(HomeView, { props: { model }, global: { plugins: [Vant] } });
+  await flushPromises();
+  return { t, model, wrapper };
+}
+
+describe('home view', () => {
+  it('shows the grid\'s "全部分类" and the end divider even when the index failed', async () => {
+    const { wrapper } = await view(networkFailure);
+    expect(wrapper.findAll('.mv-home__cat').map((tile) => tile.text())).toEqual(['全部分类']);
+    expect(wrapper.find('.mv-home__cat img').attributes('src')).toBe('http://service.test/public/images/weapp/catall.png');
+    expect(wrapper.findAll('.mv-group')).toHaveLength(0);
+    expect(wrapper.find('.mv-home__end').text()).toBe('已经到底了');
+  });
+
+  it('shows each group with its title, description and "更多", and its cards badged with the type names', async () => {
+    const index = makeIndex({ list: [{ title: '最新海报', desc: '一图传达喜讯', list: [makeTemplate({ type: 3 }), makeTemplate({ type: 8 })], more: '{"type":3}' }] });
+    const { t, wrapper } = await view(index);
+    const group = wrapper.find('.mv-group');
+    expect(group.find('.mv-group__title').text()).toBe('最新海报');
+    expect(group.find('.mv-group__desc').text()).toBe('一图传达喜讯');
+    expect(group.findAll('.mv-card').map((card) => card.find('.mv-card__badge').exists() && card.find('.mv-card__badge').text())).toEqual(['海报', false]);
+    expect(wrapper.findAll('.mv-home__banner')).toHaveLength(1);
+
+    await group.find('.mv-group__more').trigger('click');
+    expect(t.app.store.get('vuex_moreItem')).toMatchObject({ title: '最新海报', more: '{"type":3}' });
+    expect(t.stack()).toEqual(['pages/template/template']);
+  });
+});
