@@ -91,7 +91,7 @@
     layer.appendChild(node);
   }
   function tick() {
-    if (queue.length === 0 || document.hidden) return;
+    if (queue.length === 0 || document.hidden || !layer || layer.classList.contains('off')) return;
     fly(queue[next % queue.length]);
     next += 1;
   }
