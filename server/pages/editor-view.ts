@@ -39,9 +39,11 @@ export function renderEditor(view: EditorView): string {
       return `<section class="ed-card"><h2>第${i + 1}页<small>${esc(kind)}</small></h2>${fields}${pictures ? `<div class="ed-pics">${pictures}</div>` : ''}</section>`;
     })
     .join('');
+  // Inside the app a link would take the web view away from unsaved edits; the app has its own preview.
+  const preview = view.fromApp ? '' : `<a class="ed-btn ghost" href="/wv/${esc(encodeURIComponent(view.code))}" target="_blank" rel="noopener">预览</a>`;
   const body = `<header class="ed-head"><h1>${esc(view.name)}</h1><p>修改文字或点击图片更换，保存后作品将进入审核，审核通过后宾客即可看到新内容。</p></header>
 <main class="ed-main">${cards}</main>
-<footer class="ed-bar"><a class="ed-btn ghost" href="/wv/${esc(encodeURIComponent(view.code))}" target="_blank" rel="noopener">预览</a><button type="button" class="ed-btn ghost" id="ed-save">保存</button><button type="button" class="ed-btn" id="ed-done">完成</button></footer>
+<footer class="ed-bar">${preview}<button type="button" class="ed-btn ghost" id="ed-save">保存</button><button type="button" class="ed-btn" id="ed-done">完成</button></footer>
 <input type="file" id="ed-file" accept="image/*" hidden>
 <div class="ed-busy" id="ed-busy" hidden><div><i></i><span id="ed-busy-text">处理中...</span></div></div>
 <div class="ed-toast" id="ed-toast" role="status" hidden></div>`;
