@@ -1,0 +1,183 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone, screenshot, startService, type PhonePage, type RunningService } from './harness';
+
+// The works stay under review this long; the list's poll asks every 3000 ms.
+const REVIEW_SECONDS = '2';
+
+let service: RunningService;
+let browser: Browser;
+let reviewBefore: string | undefined;
+const open: PhonePage[] = [];
+
+beforeAll(async () => {
+  // The service reads its review time from the environment when it is built.
+  reviewBefore = process.env.REVIEW_SECONDS;
+  process.env.REVIEW_SECONDS = REVIEW_SECONDS;
+  service = await startService({ seed: 'full' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const phone of open) await phone.context.close();
+  await browser?.close();
+  await service?.close();
+  if (reviewBefore === undefined) delete process.env.REVIEW_SECONDS;
+  else process.env.REVIEW_SECONDS = reviewBefore;
+});
+
+type Json = Record<string, unknown>;
+
+async function call(path: string, query: Record<string, string | number>, form?: Record<string, string | number>): Promise<Json> {
+  const qs = new URLSearchParams(Object.entries({ ...query, from: 'app' }).map(([k, v]) => [k, String(v)]));
+  const response = await fetch(`${service.baseUrl}${path}?${qs}`, {
+    method: form ? 'POST' : 'GET',
+    headers: form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined,
+    body: form ? new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])) : undefined,
+  });
+  expect(response.ok).toBe(true);
+  return (await response.json()) as Json;
+}
+
+/** A new user, registered the way the app's phone sign-in does it. */
+async function register(tel: string): Promise<{ token: string; user: Json }> {
+  const answer = await call('/weapp/apptellogin', {}, { tel, pass: 'Wedding#2024', type: 1 });
+  expect(answer).toMatchObject({ success: true, msg: '注册成功' });
+  return { token: String(answer.token), user: answer.user as Json };
+}
+
+async function firstTemplate(type: number): Promise<Json> {
+  const answer = await call('/weapp/gettemplist', { type, cat: 0, sort: 0, pic: 0, page: 1 });
+  const [template] = answer.list as Json[];
+  expect(template).toBeDefined();
+  return template;
+}
+
+async function create(token: string, template: Json): Promise<string> {
+  const answer = await call('/weapp/tocreate', { token, sid: Number(template.id) });
+  expect(answer.res).toBe(true);
+  return String(answer.code);
+}
+
+async function workIds(token: string): Promise<Map<string, number>> {
+  const answer = await call('/weapp/worklist', { token, page: 1 });
+  return new Map((answer.list as Json[]).map((w) => [String(w.code), Number(w.id)]));
+}
+
+const card = (page: Page, id: number) => page.locator(`.mv-work[data-work-id="${id}"]`);
+
+/** What a tap at the middle of an element would hit. */
+const hitsAt = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const target = document.querySelector(sel);
+    if (!target) return null;
+    const box = target.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit?.closest('.mv-work__review') ? 'overlay' : hit?.closest('.mv-work__action') ? 'button' : hit?.className ?? null;
+  }, selector);
+
+describe('我的作品 in a phone browser', () => {
+  it('shows new works under review and takes the overlay away when the review ends', async () => {
+    const { token, user } = await register('13712345678');
+    const phone = await openPhone(browser, { phone: 'android', storage: { session: { token, userInfo: user } } });
+    open.push(phone);
+    const { page, errors } = phone;
+    const reviewChecks: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/weapp/checkshenhe')) reviewChecks.push(request.postData() ?? '');
+    });
+
+    // The home screen writes the type names that the cards' badges show.
+    const index = page.waitForResponse((r) => r.url().includes('/weapp/getindex'));
+    await page.goto(`${service.baseUrl}/`);
+    await index;
+
+    // Made just before the tab opens, so the list finds them under review.
+    const invitationCode = await create(token, await firstTemplate(1));
+    const posterCode = await create(token, await firstTemplate(3));
+    const invitationId = (await workIds(token)).get(invitationCode)!;
+    const copied = await call('/weapp/copyscene', { token, id: invitationId });
+    expect(copied.success).toBe(true);
+    const ids = await workIds(token);
+    const posterId = ids.get(posterCode)!;
+    const copyId = Number(copied.id);
+
+    await page.getByRole('button', { name: '我的作品' }).click();
+    const works = page.locator('.mv-screen[data-route="pages/goods/goods"]');
+    await works.waitFor();
+    await expect.poll(() => works.locator('.mv-work').count()).toBe(3);
+    expect(await works.locator('.mv-nav__title').innerText()).toBe('我的作品');
+    expect(await works.locator('.mv-goods__count').innerText()).toBe('已创建：3份');
+    // The masked "获取中..." indicator goes with the answer.
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
+
+    for (const id of [copyId, posterId, invitationId]) {
+      expect(await card(page, id).locator('.mv-work__review').innerText()).toBe('正在审核中，请稍后...');
+    }
+    // The overlay lies over the card's controls: a tap on "编辑" reaches the overlay.
+    expect(await hitsAt(page, `.mv-work[data-work-id="${posterId}"] .mv-work__action`)).toBe('overlay');
+    await screenshot(page, 'works-review');
+
+    await card(page, posterId).locator('.mv-work__review').waitFor({ state: 'detached', timeout: 15000 });
+    await expect.poll(() => works.locator('.mv-work__review').count(), { timeout: 5000 }).toBe(0);
+    expect(await hitsAt(page, `.mv-work[data-work-id="${posterId}"] .mv-work__action`)).toBe('button');
+    // One poll, every id in each request; it ends once all have passed.
+    expect(reviewChecks.length).toBeGreaterThan(0);
+    for (const body of reviewChecks) {
+      expect(new URLSearchParams(body).get('ids')?.split(',').map(Number).sort()).toEqual([copyId, posterId, invitationId].sort());
+    }
+    const checksAtEnd = reviewChecks.length;
+    await page.waitForTimeout(3500);
+    expect(reviewChecks).toHaveLength(checksAtEnd);
+
+    const texts = async (id: number) => card(page, id).locator('.mv-work__action').allInnerTexts();
+    expect(await texts(invitationId)).toEqual(['编辑', '分享', '更多']);
+    expect(await texts(posterId)).toEqual(['编辑', '下载', '删除']);
+    expect(await card(page, invitationId).locator('.mv-work__visits').innerText()).toMatch(/^访问: 0/);
+    expect(await card(page, posterId).locator('.mv-work__visits').count()).toBe(0);
+    expect(await card(page, copyId).locator('.mv-work__copy').isVisible()).toBe(true);
+    expect(await card(page, posterId).locator('.mv-work__type').innerText()).not.toBe('');
+
+    await page.waitForFunction(() => [...document.querySelectorAll('.mv-goods img')].every((img) => (img as HTMLImageElement).complete));
+    await screenshot(page, 'works-list');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the empty state, then the new work on the next show, and opens its editor', async () => {
+    const { token, user } = await register('13712345679');
+    const phone = await openPhone(browser, { phone: 'android', storage: { session: { token, userInfo: user } } });
+    open.push(phone);
+    const { page, errors } = phone;
+    await page.goto(`${service.baseUrl}/`);
+    await page.getByRole('button', { name: '我的作品' }).click();
+    const empty = page.locator('.mv-goods__empty');
+    await empty.waitFor();
+    expect(await empty.locator('.mv-goods__empty-text').innerText()).toBe('暂无作品');
+    await page.waitForFunction(() => ((document.querySelector('.mv-goods__empty-img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
+    await screenshot(page, 'works-empty');
+
+    await create(token, await firstTemplate(1));
+    await page.getByRole('button', { name: '首页' }).click();
+    await page.getByRole('button', { name: '我的作品' }).click();
+    const first = page.locator('.mv-work').first();
+    await first.waitFor();
+    expect(await empty.count()).toBe(0);
+    await first.locator('.mv-work__review').waitFor({ state: 'detached', timeout: 15000 });
+
+    const reloads: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/weapp/worklist')) reloads.push(Date.now());
+    });
+    await first.getByRole('button', { name: '编辑' }).click();
+    await page.locator('.mv-screen[data-route="pages/webview/editView"]').waitFor();
+    const webSrc = await page.evaluate(() => (window as unknown as { __marivel: { store: { get(k: string): unknown } } }).__marivel.store.get('vuex_webSrc'));
+    expect(webSrc).toMatch(new RegExp(`^${service.baseUrl}/mobile/\\w+\\?token=${token}&from=app$`));
+
+    // The editor page closing itself brings the works tab back, as the editor host does.
+    await page.evaluate(() => (window as unknown as { __marivel: { router: { switchTab(a: string): void } } }).__marivel.router.switchTab('/pages/goods/goods'));
+    await page.locator('.mv-screen[data-route="pages/webview/editView"]').waitFor({ state: 'detached' });
+    await expect.poll(() => reloads.length).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
