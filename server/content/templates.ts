@@ -74,14 +74,12 @@ const VENUES: readonly { place: string; address: string }[] = [
   { place: '海悦湾度假酒店', address: '厦门市思明区环岛路520号' },
 ];
 
-const CAPTIONS: readonly string[] = [
-  '遇见你，是最美的意外',
-  '余生很长，请多指教',
-  '把每一个平凡的日子，过成诗',
-  '从此，一屋两人，三餐四季',
-  '愿得一心人，白首不相离',
-  '你是我全部的温柔',
-];
+const CAPTIONS: Record<Occasion, readonly string[]> = {
+  wedding: ['遇见你，是最美的意外', '余生很长，请多指教', '把每一个平凡的日子，过成诗', '从此，一屋两人，三餐四季', '愿得一心人，白首不相离', '你是我全部的温柔'],
+  baby: ['小小的你，大大的幸福', '愿你平安喜乐，健康长大', '谢谢你，来到我们身边'],
+  birthday: ['岁岁平安，年年如意', '愿所有的美好如期而至', '又长大一岁，依旧热爱生活'],
+  business: ['携手同行，共创未来', '感谢一路信任与支持', '相聚此刻，共话未来'],
+};
 
 interface Wording {
   coverTitle: string;
@@ -198,7 +196,8 @@ export function makeTemplatePages(template: { name: string; type: number; piccou
   while (used < pictures) {
     const count = Math.min(3, pictures - used);
     const images = Array.from({ length: count }, (_, i) => photo(used + i));
-    pages.push({ kind: 'photo', texts: { caption: CAPTIONS[(seed + caption) % CAPTIONS.length] }, images });
+    const captions = CAPTIONS[occasion];
+    pages.push({ kind: 'photo', texts: { caption: captions[(seed + caption) % captions.length] }, images });
     used += count;
     caption += 1;
   }

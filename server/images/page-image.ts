@@ -47,7 +47,9 @@ function outline(box: Box, radius = 10): string {
 function layout(p: PageContent): { boxes: Box[]; overlay: (theme: Theme) => string } {
   const t = p.texts;
   const W = PAGE_WIDTH;
-  const names = t.groom !== undefined || t.bride !== undefined ? `${t.groom ?? ''} & ${t.bride ?? ''}` : (t.host ?? '');
+  const wedding = t.groom !== undefined || t.bride !== undefined;
+  const seal = wedding ? '囍' : '喜';
+  const names = wedding ? `${t.groom ?? ''} & ${t.bride ?? ''}` : (t.host ?? '');
   const center = (text: string, y: number, size: number, colour: string, family = SERIF, weight = 400, spacing = 0) =>
     text ? `<text x="${W / 2}" y="${y}" font-family="${family}" font-size="${size}" font-weight="${weight}" letter-spacing="${spacing}" fill="${colour}" text-anchor="middle">${esc(text)}</text>` : '';
   const rule = (y: number, colour: string) => `<line x1="${W / 2 - 60}" y1="${y}" x2="${W / 2 + 60}" y2="${y}" stroke="${colour}" stroke-width="2"/><path d="M${W / 2} ${y - 8} l8 8 l-8 8 l-8 -8 Z" fill="${colour}"/>`;
@@ -61,7 +63,7 @@ function layout(p: PageContent): { boxes: Box[]; overlay: (theme: Theme) => stri
         overlay: (th) =>
           [
             center('诚 挚 邀 请', 180, 28, th.accent, SERIF, 400, 10),
-            has ? '' : center('囍', 560, 260, th.primary),
+            has ? '' : center(seal, 560, 260, th.primary),
             textLines(wrapText(t.title ?? '', 9, 2), W / 2, 830, 60, th.primary, SERIF, 1.25, 700),
             center(names, 930, 40, th.primary),
             center(t.date ?? '', 995, 28, th.text, SANS, 400, 3),
@@ -77,7 +79,7 @@ function layout(p: PageContent): { boxes: Box[]; overlay: (theme: Theme) => stri
         overlay: (th) =>
           [
             textLines(wrapText(t.title ?? '', 8, 2), W / 2, 210, 68, th.primary, SERIF, 1.2, 700),
-            has ? '' : center('囍', 760, 300, th.primary),
+            has ? '' : center(seal, 760, 300, th.primary),
             center(names, 1035, 42, th.primary),
             center(t.date ?? '', 1100, 30, th.text, SANS, 400, 3),
             center(t.place ?? '', 1150, 28, th.text, SANS),

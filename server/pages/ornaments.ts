@@ -35,7 +35,8 @@ function cornerSvg(theme: Theme): string {
   }
 }
 
-export function themeCss(theme: Theme): string {
+/** `mark` is the big character behind Chinese-style pages: 囍 for weddings, 喜 for other feasts. */
+export function themeCss(theme: Theme, mark = '囍'): string {
   const dark = brightness(theme.background) < 0.45;
   const card = dark ? lighten(theme.background, 0.08) : '#ffffff';
   const soft = dark ? darken(theme.background, 0.2) : mix(theme.background, theme.accent, 0.16);
@@ -45,7 +46,7 @@ export function themeCss(theme: Theme): string {
     theme.ornament === 'watercolor'
       ? `.pg{background-image:radial-gradient(circle at 8% 12%,${lighten(theme.accent, 0.2)}88,transparent 40%),radial-gradient(circle at 92% 88%,${lighten(theme.primary, 0.5)}77,transparent 42%)}`
       : theme.ornament === 'chinese'
-        ? `.pg::after{content:"囍";position:absolute;right:-18px;bottom:-30px;font-size:180px;color:${theme.accent};opacity:.08;font-family:var(--serif);pointer-events:none}`
+        ? `.pg::after{content:"${mark}";position:absolute;right:-18px;bottom:-30px;font-size:180px;color:${theme.accent};opacity:.08;font-family:var(--serif);pointer-events:none}`
         : theme.ornament === 'gold'
           ? `.pg::before{content:"";position:absolute;inset:14px;border:1px solid ${theme.accent};outline:1px solid ${theme.accent}88;outline-offset:-7px;pointer-events:none}`
           : '';

@@ -60,6 +60,11 @@ function names(t: Record<string, string>): string {
   return t.host ? `<div class="names rv"><span>${esc(t.host)}</span></div>` : '';
 }
 
+/** Double happiness belongs to weddings; other feasts get a single one. */
+function mark(view: WorkView): string {
+  return view.pages.some((p) => 'groom' in p.texts || 'bride' in p.texts) ? '囍' : '喜';
+}
+
 function hint(last: boolean): string {
   return last ? '' : '<div class="hint" aria-hidden="true">︿</div>';
 }
@@ -71,7 +76,7 @@ function renderPage(p: PageContent, index: number, count: number, view: WorkView
   const last = index === count - 1;
   switch (p.kind) {
     case 'cover': {
-      const photo = p.images[0] ? `<div class="arch rv">${img(p.images[0], base, t.title ?? '')}</div>` : '<div class="seal rv">囍</div>';
+      const photo = p.images[0] ? `<div class="arch rv">${img(p.images[0], base, t.title ?? '')}</div>` : `<div class="seal rv">${mark(view)}</div>`;
       return `<section class="pg pg-cover">${orn}<div class="in"><div class="label rv">诚 挚 邀 请</div>${photo}<h1 class="title rv">${esc(t.title)}</h1>${names(t)}<div class="date rv">${esc(t.date)}</div><p class="line rv">${escLines(t.line)}</p></div>${hint(last)}</section>`;
     }
     case 'story':
@@ -98,7 +103,7 @@ function renderPage(p: PageContent, index: number, count: number, view: WorkView
     case 'rsvp':
       return `<section class="pg pg-rsvp">${orn}<div class="in"><h2 class="h rv">${esc(t.title)}</h2><p class="body small rv">${escLines(t.body)}</p>${rsvpForm(view)}</div>${hint(last)}</section>`;
     case 'poster': {
-      const photo = p.images[0] ? `<div class="poster-ph rv">${img(p.images[0], base, t.title ?? '')}</div>` : '<div class="seal rv">囍</div>';
+      const photo = p.images[0] ? `<div class="poster-ph rv">${img(p.images[0], base, t.title ?? '')}</div>` : `<div class="seal rv">${mark(view)}</div>`;
       const extra = [t.date, t.place].filter(Boolean).map((v) => `<div class="date rv">${esc(v)}</div>`).join('');
       return `<section class="pg pg-poster">${orn}<div class="in"><h1 class="title rv">${esc(t.title)}</h1>${photo}${names(t)}${extra}<p class="line rv">${escLines(t.body)}</p></div></section>`;
     }
@@ -179,7 +184,7 @@ export function renderWorkPage(view: WorkView): string {
   return page({
     title: view.title,
     head,
-    style: `${themeCss(view.theme)}:root{--serif:${SERIF_STACK}}${asset('work.css')}`,
+    style: `${themeCss(view.theme, mark(view))}:root{--serif:${SERIF_STACK}}${asset('work.css')}`,
     body,
     bodyClass: `orn-${view.theme.ornament}${preview ? ' is-preview' : ''}`,
     data: {
