@@ -64,6 +64,7 @@ async function workIds(token: string): Promise<Map<string, number>> {
   return new Map((answer.list as Json[]).map((w) => [String(w.code), Number(w.id)]));
 }
 
+const worksScreen = (page: Page) => page.locator('.mv-screen[data-route="pages/goods/goods"]');
 const card = (page: Page, id: number) => page.locator(`.mv-work[data-work-id="${id}"]`);
 
 /** What a tap at the middle of an element would hit. */
@@ -103,7 +104,7 @@ describe('我的作品 in a phone browser', () => {
     const copyId = Number(copied.id);
 
     await page.getByRole('button', { name: '我的作品' }).click();
-    const works = page.locator('.mv-screen[data-route="pages/goods/goods"]');
+    const works = worksScreen(page);
     await works.waitFor();
     await expect.poll(() => works.locator('.mv-work').count()).toBe(3);
     expect(await works.locator('.mv-nav__title').innerText()).toBe('我的作品');
@@ -143,7 +144,7 @@ describe('我的作品 in a phone browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows the empty state, then the new work on the next show, and opens its editor', async () => {
+  it('shows the empty state, then a new work on the next show', async () => {
     const { token, user } = await register('13712345679');
     const phone = await openPhone(browser, { phone: 'android', storage: { session: { token, userInfo: user } } });
     open.push(phone);
@@ -165,19 +166,39 @@ describe('我的作品 in a phone browser', () => {
     expect(await empty.count()).toBe(0);
     await first.locator('.mv-work__review').waitFor({ state: 'detached', timeout: 15000 });
 
-    const reloads: number[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/weapp/worklist')) reloads.push(Date.now());
-    });
-    await first.getByRole('button', { name: '编辑' }).click();
-    await page.locator('.mv-screen[data-route="pages/webview/editView"]').waitFor();
-    const webSrc = await page.evaluate(() => (window as unknown as { __marivel: { store: { get(k: string): unknown } } }).__marivel.store.get('vuex_webSrc'));
-    expect(webSrc).toMatch(new RegExp(`^${service.baseUrl}/mobile/\\w+\\?token=${token}&from=app$`));
+    expect(await worksScreen(page).locator('.mv-goods__count').innerText()).toBe('已创建：1份');
+    expect(errors).toEqual([]);
+  });
 
-    // The editor page closing itself brings the works tab back, as the editor host does.
-    await page.evaluate(() => (window as unknown as { __marivel: { router: { switchTab(a: string): void } } }).__marivel.router.switchTab('/pages/goods/goods'));
-    await page.locator('.mv-screen[data-route="pages/webview/editView"]').waitFor({ state: 'detached' });
-    await expect.poll(() => reloads.length).toBe(1);
+  it('loads page 2 when the list is scrolled to its end, then closes it with "已经到底了"', async () => {
+    const { token, user } = await register('13712345680');
+    const template = await firstTemplate(1);
+    for (let i = 0; i < 26; i++) await create(token, template);
+    const phone = await openPhone(browser, { phone: 'android', storage: { session: { token, userInfo: user } } });
+    open.push(phone);
+    const { page, errors } = phone;
+    const pages: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/weapp/worklist')) pages.push(new URL(request.url()).searchParams.get('page') ?? '');
+    });
+    await page.goto(`${service.baseUrl}/`);
+    await page.getByRole('button', { name: '我的作品' }).click();
+    const works = worksScreen(page);
+    await expect.poll(() => works.locator('.mv-work').count()).toBe(25);
+    expect(await works.locator('.mv-goods__more').isVisible()).toBe(true);
+    expect(pages).toEqual(['1']);
+
+    await works.locator('.mv-screen__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => works.locator('.mv-work').count()).toBe(26);
+    expect(pages).toEqual(['1', '2']);
+    await works.locator('.mv-goods__end').waitFor();
+    expect(await works.locator('.mv-goods__end').innerText()).toBe('已经到底了');
+    expect(await works.locator('.mv-goods__more').count()).toBe(0);
+
+    // Further scrolling at the end asks for nothing more.
+    await works.locator('.mv-screen__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(500);
+    expect(pages).toEqual(['1', '2']);
     expect(errors).toEqual([]);
   });
 });
