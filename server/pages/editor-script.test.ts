@@ -57,11 +57,11 @@ const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Mob
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
 
 describe('asking the app for a picture', () => {
-  it('on Android navigates to appupload:// and sets a new "[upload]" title each time, then restores the title', () => {
+  it('on Android sets a new "[upload]" title each time instead of navigating, then restores the title', () => {
     openEditor(ANDROID);
     const picture = document.querySelector<HTMLButtonElement>('.ed-pic')!;
     picture.click();
-    expect(location.href).toBe('appupload://image');
+    expect(location.href).toBe('http://svc.test/mobile/abc123');
     expect(document.title).toBe('[upload]1');
     picture.click();
     expect(document.title).toBe('[upload]2');

@@ -1,5 +1,6 @@
 // The work editor. Pictures come from the app: the page asks by navigating to
-// "appupload://" (and on Android also by a title containing "[upload]"), and the app
+// "appupload://" (on Android by a title containing "[upload]" instead, one request per tap:
+// the app's host treats either as a request, so doing both would open its picker twice), and the app
 // answers by calling mobile.appUploadFile(dataUrl). Outside the app a file input stands in.
 (function () {
   'use strict';
@@ -67,6 +68,7 @@
       document.title = '[upload]' + asks;
       clearTimeout(titleTimer);
       titleTimer = setTimeout(function () { document.title = homeTitle; }, 800);
+      return;
     }
     location.href = 'appupload://image';
   }
