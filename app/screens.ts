@@ -1,8 +1,11 @@
 import { PlaceholderScreen } from './common/placeholder';
+import { ExplainScreen } from './pages/explain/explain';
 import { GoodsScreen } from './pages/goods/goods';
 import { HomeScreen } from './pages/home/home';
 import { SearchScreen } from './pages/search/search';
 import { TemplateScreen } from './pages/template/template';
+import { EditViewScreen } from './pages/webview/editView';
+import { WebviewScreen } from './pages/webview/webview';
 import type { RoutePath } from './config/routes';
 import { isRoutePath } from './config/routes';
 import type { AppSettings } from './config/settings';
@@ -53,11 +56,11 @@ export const screenBuilders: Readonly<Record<RoutePath, ScreenBuilder>> = {
   'pages/help/helpDeatil': placeholder,
   'pages/shareApp/shareApp': placeholder,
   'pages/poster/poster': placeholder,
-  'pages/explain/explain': placeholder,
+  'pages/explain/explain': (deps) => new ExplainScreen(deps),
   'pages/agree/agree': placeholder,
-  'pages/webview/webview': placeholder,
+  'pages/webview/webview': (deps) => new WebviewScreen(deps),
   'pages/gift/gift': placeholder,
-  'pages/webview/editView': placeholder,
+  'pages/webview/editView': (deps) => new EditViewScreen(deps),
 };
 
 export function createScreenFactory(app: AppContext): ScreenFactory {
