@@ -102,6 +102,15 @@ describe('the template catalogue in a phone browser', () => {
     // 215×310 units: 107.5×155.
     expect(await box(list.locator('.mv-tpl__cell .mv-card__cover').first())).toEqual({ width: 107.5, height: 155 });
     expect((await templistQueries(page)).at(-1)).toMatchObject({ type: '2', cat: '0', sort: '0', pic: '0', page: '1', keyword: '' });
+
+    // Another group restarts at page 1, at the top of the list.
+    const scroller = list.locator('.mv-tpl__list');
+    await scroller.evaluate((el) => el.scrollTo({ top: 400 }));
+    await page.locator('.mv-tabbar__item', { hasText: '首页' }).click();
+    await home.locator('.mv-group').filter({ hasText: '宝宝宴专区' }).locator('.mv-group__more').click();
+    await expect.poll(async () => (await templistQueries(page)).at(-1)).toMatchObject({ type: '0', cat: '3', page: '1' });
+    await expect.poll(() => list.locator('.mv-filter__button').nth(1).innerText()).toBe('宝宝宴');
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
     expect(errors).toEqual([]);
   });
 
