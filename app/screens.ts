@@ -1,7 +1,10 @@
 import { PlaceholderScreen } from './common/placeholder';
+import { AgreeScreen } from './pages/agree/agree';
 import { ExplainScreen } from './pages/explain/explain';
 import { GoodsScreen } from './pages/goods/goods';
 import { HomeScreen } from './pages/home/home';
+import { LoginScreen } from './pages/login/login';
+import { NloginScreen } from './pages/login/nlogin';
 import { SearchScreen } from './pages/search/search';
 import { TemplateScreen } from './pages/template/template';
 import { EditViewScreen } from './pages/webview/editView';
@@ -35,8 +38,8 @@ export const screenBuilders: Readonly<Record<RoutePath, ScreenBuilder>> = {
   'pages/template/template': (deps) => new TemplateScreen(deps),
   'pages/goods/goods': (deps) => new GoodsScreen(deps),
   'pages/user/user': placeholder,
-  'pages/login/login': placeholder,
-  'pages/login/nlogin': placeholder,
+  'pages/login/login': (deps) => new LoginScreen(deps),
+  'pages/login/nlogin': (deps) => new NloginScreen(deps),
   'pages/popup/popup': placeholder,
   'pages/morePopup/morePopup': placeholder,
   'pages/visitor/visitor': placeholder,
@@ -57,7 +60,7 @@ export const screenBuilders: Readonly<Record<RoutePath, ScreenBuilder>> = {
   'pages/shareApp/shareApp': placeholder,
   'pages/poster/poster': placeholder,
   'pages/explain/explain': (deps) => new ExplainScreen(deps),
-  'pages/agree/agree': placeholder,
+  'pages/agree/agree': (deps) => new AgreeScreen(deps),
   'pages/webview/webview': (deps) => new WebviewScreen(deps),
   'pages/gift/gift': placeholder,
   'pages/webview/editView': (deps) => new EditViewScreen(deps),
