@@ -1,12 +1,21 @@
+import { androidConsent } from './config/consent';
 import { createSettings } from './config/settings';
-import { createWebPlatform, exposeOnWindow, pageOrigin } from './platform/web';
+import { createWebPlatform, exposeOnWindow, pageOrigin, runConsentPrompt } from './platform/web';
 import { startApp } from './store/app';
 import { resolveView } from './views';
 
 const serviceBase = import.meta.env.VITE_SERVICE_BASE || pageOrigin();
-const { versionCode, versionName } = createSettings({ serviceBase });
+const { versionCode, versionName, ServiceBase } = createSettings({ serviceBase });
 const platform = createWebPlatform({ mount: '#app', views: resolveView, versionCode, versionName });
-const app = startApp(platform, { serviceBase });
 
-// A handle for debugging in the browser's console and for the browser tests; the app itself never reads it.
-exposeOnWindow('__marivel', app);
+// Android asks for consent before the app starts; iOS asks on its own consent screen at launch.
+const consented = platform.device.platform === 'android' ? runConsentPrompt(androidConsent(ServiceBase)) : Promise.resolve();
+
+consented.then(
+  () => {
+    const app = startApp(platform, { serviceBase });
+    // A handle for debugging in the browser's console and for the browser tests; the app itself never reads it.
+    exposeOnWindow('__marivel', app);
+  },
+  (error: unknown) => platform.console.error('the consent prompt failed:', error),
+);

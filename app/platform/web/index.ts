@@ -1,11 +1,14 @@
 import type { Component } from 'vue';
 import { PlatformError, type Platform, type RouteInfo } from '../types';
-import { createWebDevice, createWebRuntime } from './device';
+import { createWebDevice, createWebRuntime, platformFromUserAgent } from './device';
 import { createWebFeedback } from './feedback';
 import { createWebHttp, type NetworkInfo } from './http';
+import { createStandIns } from './login';
 import { WebShell } from './shell';
 import { createWebStorage } from './storage';
-import { webFiles, webLogin, webMedia, webShare, webViews } from './unavailable';
+import { webFiles, webMedia, webShare, webViews } from './unavailable';
+
+export { runConsentPrompt } from './consent';
 
 export interface WebPlatformOptions {
   /** The element the app mounts into; "#app" when absent. */
@@ -48,6 +51,16 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     };
   };
 
+  const platform = platformFromUserAgent(navigator.userAgent);
+  // WeChat and Apple stand-ins: the local service's codes behind a sheet, never a real provider.
+  const standIns = createStandIns({
+    platform,
+    memory: window.localStorage,
+    fetch: (input, init) => window.fetch(input, init),
+    host: () => webShell.column() ?? document.body,
+    search: window.location.search,
+  });
+
   return {
     shell: webShell,
     ui: feedback,
@@ -56,18 +69,21 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       network: (): NetworkInfo => ({ onLine: navigator.onLine, connection: (navigator as { connection?: NetworkInfo['connection'] }).connection }),
     }),
     storage: createWebStorage(window.localStorage),
-    device: createWebDevice({
-      userAgent: navigator.userAgent,
-      measure,
-      open: (url) => void window.open(url, '_blank', 'noopener'),
-      copy: copyText,
-      log: appConsole.log,
-    }),
+    device: {
+      ...createWebDevice({
+        userAgent: navigator.userAgent,
+        measure,
+        open: (url) => void window.open(url, '_blank', 'noopener'),
+        copy: copyText,
+        log: appConsole.log,
+      }),
+      isAppInstalled: standIns.isAppInstalled,
+    },
     runtime: createWebRuntime({ versionCode: options.versionCode, versionName: options.versionName, exit: () => webShell.exit() }),
     media: webMedia,
     files: webFiles,
     webViews,
-    login: webLogin,
+    login: standIns.login,
     share: webShare,
     console: appConsole,
   };
