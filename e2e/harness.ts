@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ANDROID_CONSENT_VERSION } from '../app/config/consent';
+import { CONSENT_MEMORY_KEY } from '../app/platform/web/consent';
 import { buildServer } from '../server/app';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -98,11 +100,12 @@ export interface PhonePage {
 
 /**
  * A fresh browser context at a 375×667 phone screen. `storage` is written into the app's
- * storage before the first script runs (values as the app stores them: JSON).
+ * storage before the first script runs (values as the app stores them: JSON). The Android
+ * consent prompt counts as accepted unless `consent` is false.
  */
 export async function openPhone(
   browser: Browser,
-  options: { phone: Phone; storage?: Record<string, unknown> },
+  options: { phone: Phone; storage?: Record<string, unknown>; consent?: boolean },
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -112,6 +115,9 @@ export async function openPhone(
     userAgent: userAgents[options.phone],
     locale: 'zh-CN',
   });
+  if (options.consent !== false) {
+    await context.addInitScript(([key, version]: string[]) => window.localStorage.setItem(key, version), [CONSENT_MEMORY_KEY, ANDROID_CONSENT_VERSION]);
+  }
   if (options.storage) {
     const entries = Object.entries(options.storage).map(([key, value]) => [`marivel:${key}`, JSON.stringify(value)]);
     await context.addInitScript((items: string[][]) => {
