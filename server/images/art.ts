@@ -7,7 +7,7 @@ import { SANS, SERIF, blurFilter, bokeh, bouquet, esc, flower, heart, lantern, l
 /** Picture sizes, so pages and tests agree with what the seed draws. */
 export const SIZES = {
   cover: [420, 640],
-  banner: [750, 360],
+  banner: [702, 400], // twice the 351×200 carousel frame at 375 wide
   category: [120, 120],
   help: [96, 96],
   empty: [440, 440],
