@@ -82,7 +82,7 @@ describe('request step', () => {
 
 describe('reply step', () => {
   it('opens the quick login and the personal centre in turn over three signed-out replies', async () => {
-    const t = startTestApp({ store: signedIn, transport: scripted({ 'weapp/worklist': signedOutReply }) });
+    const t = quietApp({ store: signedIn, transport: scripted({ 'weapp/worklist': signedOutReply }) });
     t.app.router.switchTab('/pages/goods/goods');
     const call = () => t.app.api.worklist({ token: 't-1', page: 1 });
 
@@ -107,7 +107,7 @@ describe('reply step', () => {
     ['the works tab under two pushed screens', ['tab:/pages/goods/goods', '/pages/receipt/receipt', '/pages/popup/popup'], 'pages/goods/goods'],
     ['the consent screen that replaced home', ['replace:/pages/agree/agree', '/pages/webview/webview'], 'pages/agree/agree'],
   ])('remembers the bottom screen in "url" when a signed-out reply arrives over %s', async (_name, opens, url) => {
-    const t = startTestApp({ transport: scripted({ 'weapp/getvisitor': signedOutReply }) });
+    const t = quietApp({ transport: scripted({ 'weapp/getvisitor': signedOutReply }) });
     for (const open of opens) {
       if (open.startsWith('tab:')) t.app.router.switchTab(open.slice(4));
       else if (open.startsWith('replace:')) t.app.router.replace(open.slice(8));
@@ -118,14 +118,14 @@ describe('reply step', () => {
   });
 
   it('treats errno and errcode given as texts like numbers', async () => {
-    const t = startTestApp({ store: signedIn, transport: scripted({ 'weapp/gethelps': { errno: '1', errcode: '4001' } }) });
+    const t = quietApp({ store: signedIn, transport: scripted({ 'weapp/gethelps': { errno: '1', errcode: '4001' } }) });
     await expect(t.app.api.gethelps()).resolves.toBeUndefined();
     expect(t.app.store.get('vuex_token')).toBe('');
     expect(t.stack()).toEqual(['pages/home/home', 'pages/login/nlogin']);
   });
 
   it('still signs the user out and opens the quick login when storage fails', async () => {
-    const t = startTestApp({ store: signedIn, transport: scripted({ 'weapp/gethelps': signedOutReply }) });
+    const t = quietApp({ store: signedIn, transport: scripted({ 'weapp/gethelps': signedOutReply }) });
     t.sim.storage.failing = true;
     await expect(t.app.api.gethelps()).resolves.toBeUndefined();
     expect(t.app.store.get('vuex_token')).toBe('');
@@ -138,7 +138,7 @@ describe('reply step', () => {
     ['您的账号已被停用', '您的账号已被停用'],
   ])('on a disabled account (err %j) toasts "%s" for 3000 ms and opens the personal centre, keeping the token', async (err, shown) => {
     const body = err === undefined ? { errno: 1, errcode: 4003 } : disabledReply(err);
-    const t = startTestApp({ store: signedIn, transport: scripted({ 'weapp/comment': body }) });
+    const t = quietApp({ store: signedIn, transport: scripted({ 'weapp/comment': body }) });
     t.app.router.push('/pages/receipt/receipt');
     await expect(t.app.api.comment({ token: 't-1', id: 9 })).resolves.toBeUndefined();
     expect(t.toasts).toEqual([expect.objectContaining({ title: shown, icon: 'none', duration: 3000 })]);
@@ -147,7 +147,7 @@ describe('reply step', () => {
   });
 
   it('completes empty and does nothing else on an error reply with another code', async () => {
-    const t = startTestApp({ store: signedIn, transport: scripted({ 'weapp/gethelps': { errno: 1, errcode: 5000, msg: 'x' } }) });
+    const t = quietApp({ store: signedIn, transport: scripted({ 'weapp/gethelps': { errno: 1, errcode: 5000, msg: 'x' } }) });
     await expect(t.app.api.gethelps()).resolves.toBeUndefined();
     expect(t.stack()).toEqual(['pages/home/home']);
     expect(t.toasts).toEqual([]);
@@ -159,7 +159,7 @@ describe('reply step', () => {
     ['no errno', { success: true, list: [1] }],
     ['errno 2', { errno: 2, errcode: 4001 }],
   ])('hands the body to the caller with %s', async (_name, body) => {
-    const t = startTestApp({ transport: scripted({ 'weapp/gethelps': body }) });
+    const t = quietApp({ transport: scripted({ 'weapp/gethelps': body }) });
     await expect(t.app.api.gethelps()).resolves.toEqual(body);
     expect(t.stack()).toEqual(['pages/home/home']);
   });
@@ -170,7 +170,7 @@ describe('reply step', () => {
     ['JSON null', 'null'],
     ['an empty body', ''],
   ])('gives an empty record for %s, so the caller takes its failure branch', async (_name, raw) => {
-    const t = startTestApp({ transport: scripted({ 'weapp/gethelps': raw }) });
+    const t = quietApp({ transport: scripted({ 'weapp/gethelps': raw }) });
     const answer = await t.app.api.gethelps();
     expect(answer).toEqual({});
     expect(Object.isFrozen(answer)).toBe(true);
@@ -184,19 +184,19 @@ describe('reply step', () => {
     ['a 502 without a JSON body', reply(502, '<html>Bad Gateway</html>'), 'failed'],
     ['a 404 with an empty body', reply(404), 'failed'],
   ])('fails the call on %s', async (_name, answer, code) => {
-    const t = startTestApp({ store: signedIn, transport: scripted({ 'weapp/gethelps': answer }) });
+    const t = quietApp({ store: signedIn, transport: scripted({ 'weapp/gethelps': answer }) });
     await expect(t.app.api.gethelps()).rejects.toMatchObject({ name: 'PlatformError', code });
     expect(t.stack()).toEqual(['pages/home/home']);
     expect(t.app.store.get('vuex_token')).toBe('t-1');
   });
 
   it('passes a refusal with a JSON body to the caller whatever its status', async () => {
-    const t = startTestApp({ transport: scripted({ 'weapp/gethelps': reply(400, { success: false, msg: '参数错误' }) }) });
+    const t = quietApp({ transport: scripted({ 'weapp/gethelps': reply(400, { success: false, msg: '参数错误' }) }) });
     await expect(t.app.api.gethelps()).resolves.toEqual({ success: false, msg: '参数错误' });
   });
 
   it('handles a signed-out code even when it comes with an error status', async () => {
-    const t = startTestApp({ store: signedIn, transport: scripted({ 'weapp/gethelps': reply(401, signedOutReply) }) });
+    const t = quietApp({ store: signedIn, transport: scripted({ 'weapp/gethelps': reply(401, signedOutReply) }) });
     await expect(t.app.api.gethelps()).resolves.toBeUndefined();
     expect(t.stack()).toEqual(['pages/home/home', 'pages/login/nlogin']);
   });
@@ -204,7 +204,7 @@ describe('reply step', () => {
   it('fails a request that never answers after 60000 ms', async () => {
     vi.useFakeTimers();
     try {
-      const t = startTestApp({ transport: scripted({ 'weapp/gethelps': hang }) });
+      const t = quietApp({ transport: scripted({ 'weapp/gethelps': hang }) });
       const call = t.app.api.gethelps();
       const outcome = expect(call).rejects.toMatchObject({ code: 'timeout' });
       await vi.advanceTimersByTimeAsync(60000);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { PlaceholderScreen } from '../common/placeholder';
 import { list, record, text } from '../service/read';
 import { localService, startTestApp, type LocalService } from './harness';
 
@@ -70,7 +71,12 @@ describe('the app against the local service', () => {
 
   it('opens the quick login when the service reports a stale token', async () => {
     service = localService();
-    const t = startTestApp({ transport: service, store: { vuex_token: 'stale-token', vuex_userInfo: { nickName: 'x' } } });
+    // Placeholder screens, so that the works tab sends no request of its own.
+    const t = startTestApp({
+      transport: service,
+      store: { vuex_token: 'stale-token', vuex_userInfo: { nickName: 'x' } },
+      screens: () => (screen) => new PlaceholderScreen(screen),
+    });
     t.app.router.switchTab('/pages/goods/goods');
     await expect(t.app.api.worklist({ token: 'stale-token', page: 1 })).resolves.toBeUndefined();
     expect(t.stack()).toEqual(['pages/goods/goods', 'pages/login/nlogin']);
