@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { PlatformError, type PlatformName } from '../types';
 import { createStandIns, WEIXIN_PRESENT_KEY } from './login';
@@ -22,8 +22,14 @@ function standIns(platform: PlatformName = 'android', search = '') {
 }
 
 const sheet = () => host.querySelector<HTMLElement>('.mv-standin');
-const press = async (label: string) => {
+/** The sheet's view is loaded at the first call. */
+const shown = async () => {
+  await vi.dynamicImportSettled();
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await nextTick();
+};
+const press = async (label: string) => {
+  await shown();
   const button = [...host.querySelectorAll<HTMLButtonElement>('.mv-standin button')].find((b) => b.textContent?.trim() === label);
   if (!button) throw new Error(`no button "${label}" on the sheet`);
   button.click();
@@ -91,7 +97,7 @@ describe('the WeChat stand-in sheet', () => {
   it('gives the local service’s code on "确认授权", sending the identity typed', async () => {
     const s = standIns();
     const pending = s.login.weixinCode();
-    await nextTick();
+    await shown();
     expect(sheet()?.querySelector('.mv-standin__title')?.textContent).toBe('微信授权（本地替身）');
     const input = host.querySelector<HTMLInputElement>('.mv-standin__input');
     if (!input) throw new Error('no identity field');
@@ -138,7 +144,7 @@ describe('the WeChat stand-in sheet', () => {
   it('remembers the WeChat switch turned off in the sheet', async () => {
     const s = standIns();
     void s.login.weixinCode();
-    await nextTick();
+    await shown();
     const toggle = host.querySelector<HTMLInputElement>('.mv-standin__switch');
     if (!toggle) throw new Error('no switch');
     toggle.checked = false;
@@ -158,7 +164,7 @@ describe('the WeChat stand-in sheet', () => {
 describe('the Apple stand-in sheet', () => {
   it('gives the user information of the local service on iOS', async () => {
     const pending = standIns('ios').login.apple();
-    await nextTick();
+    await shown();
     expect(sheet()?.querySelector('.mv-standin__title')?.textContent).toBe('通过Apple登录（本地替身）');
 
     await press('继续');

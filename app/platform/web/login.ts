@@ -1,6 +1,5 @@
 import { createApp, reactive } from 'vue';
 import { PlatformError, type AppleUserInfo, type Device, type Login, type PlatformName } from '../types';
-import StandInSheet from './StandInSheet.vue';
 
 /**
  * Stand-ins for what a browser lacks: the WeChat app on the phone and the WeChat and
@@ -87,7 +86,9 @@ export function createStandIns(deps: StandInDeps): StandIns {
     query.androidPackage === WEIXIN_QUERY.androidPackage || query.iosScheme === WEIXIN_QUERY.iosScheme;
 
   /** Shows a sheet; `authorize` runs on confirm and settles the call when it succeeds. */
-  function ask<T>(kind: StandInKind, authorize: (identity: string) => Promise<T>, refusals: { cancel: string; fail: string }): Promise<T> {
+  async function ask<T>(kind: StandInKind, authorize: (identity: string) => Promise<T>, refusals: { cancel: string; fail: string }): Promise<T> {
+    // Loaded at the first sign-in, not with the first screen.
+    const { default: StandInSheet } = await import('./StandInSheet.vue');
     return new Promise<T>((resolve, reject) => {
       const state = reactive<StandInSheetState>({
         kind,
