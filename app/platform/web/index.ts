@@ -4,9 +4,10 @@ import { createWebDevice, createWebRuntime, platformFromUserAgent } from './devi
 import { createWebFeedback } from './feedback';
 import { createWebHttp, type NetworkInfo } from './http';
 import { createStandIns } from './login';
+import { createWebPhone } from './phone';
 import { WebShell } from './shell';
 import { createWebStorage } from './storage';
-import { webFiles, webMedia, webShare, webViews } from './unavailable';
+import { webShare } from './unavailable';
 
 export { runConsentPrompt } from './consent';
 
@@ -52,6 +53,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   };
 
   const platform = platformFromUserAgent(navigator.userAgent);
+  // Web views as iframes, the album as a file input, the app's files in IndexedDB.
+  const phone = createWebPhone({ shell: webShell, platform, console: appConsole });
   // WeChat and Apple stand-ins: the local service's codes behind a sheet, never a real provider.
   const standIns = createStandIns({
     platform,
@@ -78,11 +81,12 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         log: appConsole.log,
       }),
       isAppInstalled: standIns.isAppInstalled,
+      openPermissionSettings: phone.openPermissionSettings,
     },
     runtime: createWebRuntime({ versionCode: options.versionCode, versionName: options.versionName, exit: () => webShell.exit() }),
-    media: webMedia,
-    files: webFiles,
-    webViews,
+    media: phone.media,
+    files: phone.files,
+    webViews: phone.webViews,
     login: standIns.login,
     share: webShare,
     console: appConsole,

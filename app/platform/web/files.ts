@@ -1,0 +1,169 @@
+import { PlatformError, type Files } from '../types';
+import { extensionOf, randomId, type TempFiles } from './temp-files';
+
+/** One file kept among the app's own files. The bytes are kept as such: Blobs in IndexedDB are not safe in every browser. */
+export interface SavedFile {
+  path: string;
+  name: string;
+  type: string;
+  data: ArrayBuffer;
+  savedAt: number;
+}
+
+export interface SavedFileStore {
+  put(file: SavedFile): Promise<void>;
+  get(path: string): Promise<SavedFile | undefined>;
+  /** Gives whether there was such a file. */
+  delete(path: string): Promise<boolean>;
+}
+
+/** Saved paths: opaque to the app, recognisable here. */
+export const SAVED_PREFIX = '_saved/';
+
+export interface WebFilesDeps {
+  store: SavedFileStore;
+  temp: TempFiles;
+  /** Reads a temporary path that this page's registry does not hold (an object URL of another part of the app). */
+  fetchBlob(path: string): Promise<Blob>;
+  readDataURL(blob: Blob): Promise<string>;
+  now(): number;
+  /** What the browser build does not offer itself (the document viewer). */
+  fallback: Files;
+}
+
+const fail = (message: string) => new PlatformError('failed', message);
+
+/** The app's own files in a browser: saved files outlive a reload; temporary ones are object URLs. */
+export function createWebFiles(deps: WebFilesDeps): Files {
+  const tempBlob = async (path: string): Promise<Blob> => {
+    if (!path.startsWith('blob:')) throw fail(`not a temporary file: ${path}`);
+    const known = deps.temp.get(path);
+    if (known) return known;
+    try {
+      return await deps.fetchBlob(path);
+    } catch {
+      throw fail(`no such temporary file: ${path}`);
+    }
+  };
+
+  const savedFile = async (path: string): Promise<SavedFile> => {
+    if (!path.startsWith(SAVED_PREFIX)) throw fail(`not a saved file: ${path}`);
+    const file = await deps.store.get(path);
+    if (!file) throw fail(`no such saved file: ${path}`);
+    return file;
+  };
+
+  return {
+    async saveFile(tempFilePath) {
+      const blob = await tempBlob(tempFilePath);
+      const name = blob instanceof File ? blob.name : '';
+      const ext = extensionOf(name, blob.type);
+      const path = `${SAVED_PREFIX}${randomId()}${ext ? `.${ext}` : ''}`;
+      await deps.store.put({ path, name, type: blob.type, data: await blob.arrayBuffer(), savedAt: deps.now() });
+      return path;
+    },
+    async resolve(savedPath) {
+      await savedFile(savedPath);
+      return savedPath;
+    },
+    async readAsDataURL(path) {
+      const blob = path.startsWith(SAVED_PREFIX)
+        ? await savedFile(path).then((file) => new Blob([file.data], { type: file.type }))
+        : await tempBlob(path);
+      try {
+        return await deps.readDataURL(blob);
+      } catch (error) {
+        throw fail(`reading ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+    async remove(savedPath) {
+      if (!savedPath.startsWith(SAVED_PREFIX) || !(await deps.store.delete(savedPath))) throw fail(`no such saved file: ${savedPath}`);
+    },
+    openDocument: (options) => deps.fallback.openDocument(options),
+  };
+}
+
+/** A Blob as a data URL (RFC 2397, base64, with the Blob's media type). */
+export function readDataURL(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('no text result')));
+    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+const DB_VERSION = 1;
+const STORE = 'files';
+
+/** Saved files in IndexedDB, so they outlive a reload. The database opens at the first use. */
+export function indexedDbFileStore(factory: IDBFactory | undefined, name = 'marivel-files'): SavedFileStore {
+  let opening: Promise<IDBDatabase> | null = null;
+
+  const open = (): Promise<IDBDatabase> => {
+    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (!factory) {
+        reject(new PlatformError('unavailable', 'this browser keeps no files (no IndexedDB)'));
+        return;
+      }
+      const request = factory.open(name, DB_VERSION);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE, { keyPath: 'path' });
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // Another tab with a newer build takes over: let it, and open again when next needed.
+        db.onversionchange = () => {
+          db.close();
+          opening = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => reject(fail(`the app's files cannot be opened: ${request.error?.message ?? 'unknown error'}`));
+      request.onblocked = () => reject(fail("the app's files are held by another tab"));
+    }).catch((error: unknown) => {
+      opening = null;
+      throw error;
+    });
+    return opening;
+  };
+
+  const transaction = async <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore, done: (value: T) => void) => void): Promise<T> => {
+    const db = await open();
+    return new Promise<T>((resolve, reject) => {
+      let result: T;
+      const tx = db.transaction(STORE, mode);
+      tx.oncomplete = () => resolve(result);
+      tx.onerror = () => reject(fail(`the app's files failed: ${tx.error?.message ?? 'unknown error'}`));
+      tx.onabort = () => reject(fail(`the app's files failed: ${tx.error?.message ?? 'aborted'}`));
+      work(tx.objectStore(STORE), (value) => {
+        result = value;
+      });
+    });
+  };
+
+  return {
+    put: (file) =>
+      transaction<void>('readwrite', (store, done) => {
+        store.put(file).onsuccess = () => done(undefined);
+      }),
+    get: (path) =>
+      transaction<SavedFile | undefined>('readonly', (store, done) => {
+        const request = store.get(path);
+        request.onsuccess = () => done(isSavedFile(request.result) ? request.result : undefined);
+      }),
+    delete: (path) =>
+      transaction<boolean>('readwrite', (store, done) => {
+        const count = store.count(path);
+        count.onsuccess = () => {
+          done(count.result > 0);
+          if (count.result > 0) store.delete(path);
+        };
+      }),
+  };
+}
+
+function isSavedFile(value: unknown): value is SavedFile {
+  const v = value as Partial<SavedFile> | undefined;
+  return typeof v === 'object' && v !== null && typeof v.path === 'string' && typeof v.type === 'string' && v.data instanceof ArrayBuffer;
+}
