@@ -159,6 +159,13 @@ describe('from a template to its editor in a phone browser', () => {
     await dialog.waitFor({ state: 'hidden' });
     expect(await currentStack(page)).toEqual(['pages/home/home', 'pages/webview/editView']);
     expect(await picture.locator('img').getAttribute('src')).toBe(after);
+    // The browser's back is the phone's back key: the same question, the page left as it is.
+    await page.goBack();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '继续编辑' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await currentStack(page)).toEqual(['pages/home/home', 'pages/webview/editView']);
+    expect(new URL(editor.url()).pathname).toBe(address.pathname);
 
     // "完成": the page saves and closes itself; the host gives way to the works tab.
     await editor.locator('#ed-done').click();

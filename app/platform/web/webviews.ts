@@ -69,8 +69,6 @@ export class IframeWebView implements ChildWebView {
   private closed = false;
   /** Between "loading" and "loaded": scripts wait for the page. */
   private loading = false;
-  /** The page's window while it is of the app's origin. */
-  private page: PageWindow | null = null;
   private lastTitle: string | null = null;
   private readonly listeners = new Map<WebViewEvent, (() => void)[]>();
   private readonly titleListeners: ((title: string) => void)[] = [];
@@ -128,7 +126,6 @@ export class IframeWebView implements ChildWebView {
     this.closed = true;
     this.stopWaiting();
     this.unhook();
-    this.page = null;
     this.queued.length = 0;
     this.frame.remove();
     this.onClosed();
@@ -204,7 +201,12 @@ export class IframeWebView implements ChildWebView {
   private frameLoaded(): void {
     // The empty document an iframe starts with is not a page the app asked for.
     if (this.closed || this.url === null) return;
-    this.hook();
+    try {
+      this.hook();
+    } catch (error) {
+      // A page that defends its window against changes still shows; only the bridge is missing.
+      this.deps.console.error(`web view "${this.id}": could not hook the page at ${this.url}:`, error);
+    }
     this.loading = false;
     this.emit('loaded');
     const scripts = this.queued.splice(0, this.queued.length);
@@ -226,7 +228,6 @@ export class IframeWebView implements ChildWebView {
   private hook(): void {
     this.unhook();
     const win = this.reachablePage();
-    this.page = win;
     if (!win) {
       this.deps.console.error(
         `web view "${this.id}": the page at ${this.url ?? ''} is not of the app's origin (${this.deps.origin}); ` +

@@ -1,0 +1,57 @@
+import { watch } from 'vue';
+import type { Files, Media, Platform, PlatformName, WebViews } from '../types';
+import { createWebFiles, indexedDbFileStore, readDataURL } from './files';
+import { createPermissionSheet } from './permission-sheet';
+import { createWebMedia } from './picker';
+import type { WebShell } from './shell';
+import { TempFiles } from './temp-files';
+import { webFiles, webMedia, webViews as unavailableWebViews } from './unavailable';
+import { createWebViews } from './webviews';
+
+export interface WebPhoneParts {
+  media: Media;
+  files: Files;
+  webViews: WebViews;
+  openPermissionSettings(): void;
+}
+
+export interface WebPhoneDeps {
+  shell: WebShell;
+  platform: PlatformName;
+  console: Platform['console'];
+}
+
+/** The phone's web views, album, files and permission page, for a browser page. */
+export function createPhoneParts(deps: WebPhoneDeps): WebPhoneParts {
+  const { shell } = deps;
+  const temp = new TempFiles();
+  const screenOpen = (id: number) => {
+    const snapshot = shell.snapshot.value;
+    if (snapshot.exited) return false;
+    return snapshot.tabs.some((s) => s.context.id === id) || snapshot.above.some((s) => s.context.id === id);
+  };
+  return {
+    media: createWebMedia({ document, temp, fallback: webMedia }),
+    files: createWebFiles({
+      store: indexedDbFileStore(typeof indexedDB === 'undefined' ? undefined : indexedDB),
+      temp,
+      fetchBlob: async (path) => (await fetch(path)).blob(),
+      readDataURL,
+      now: () => Date.now(),
+      fallback: webFiles,
+    }),
+    webViews: createWebViews({
+      document,
+      screenElement: (id) => shell.column()?.querySelector<HTMLElement>(`.mv-screen[data-screen-id="${id}"]`) ?? null,
+      root: () => shell.column(),
+      isScreenOpen: screenOpen,
+      // Every stack change replaces the snapshot; in step, so a closed screen's page goes at once.
+      onStackChange: (listener) => void watch(shell.snapshot, listener, { flush: 'sync' }),
+      platform: deps.platform,
+      origin: window.location.origin,
+      console: deps.console,
+      loadHidden: (options) => unavailableWebViews.loadHidden(options),
+    }),
+    openPermissionSettings: createPermissionSheet({ document, container: () => shell.column() }),
+  };
+}
