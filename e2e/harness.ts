@@ -142,3 +142,37 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+export type Json = Record<string, unknown>;
+
+/** Calls an operation of the running service as the app's client sends it: a GET query, or a POST form. */
+export async function callService(
+  service: RunningService,
+  path: string,
+  query: Record<string, string | number> = {},
+  form?: Record<string, string | number>,
+): Promise<Json> {
+  const qs = new URLSearchParams(Object.entries({ ...query, from: 'app' }).map(([k, v]) => [k, String(v)]));
+  const response = await fetch(`${service.baseUrl}${path}?${qs}`, {
+    method: form ? 'POST' : 'GET',
+    headers: form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined,
+    body: form ? new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])) : undefined,
+  });
+  if (!response.ok) throw new Error(`${path} answered HTTP ${response.status}`);
+  return (await response.json()) as Json;
+}
+
+export interface RegisteredUser {
+  token: string;
+  user: Json;
+  /** The signed-in state as the app's store keeps it in storage ("session"). */
+  session: { token: string; userInfo: Json };
+}
+
+/** A new user, registered through the service's own phone sign-in. */
+export async function registerUser(service: RunningService, tel: string, pass = 'Wedding#2024'): Promise<RegisteredUser> {
+  const answer = await callService(service, '/weapp/apptellogin', {}, { tel, pass, type: 1 });
+  if (answer.success !== true || typeof answer.token !== 'string') throw new Error(`sign-up failed: ${String(answer.msg)}`);
+  const user = (answer.user ?? {}) as Json;
+  return { token: answer.token, user, session: { token: answer.token, userInfo: user } };
+}

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../app/store/app';
-import { launchBrowser, openPhone, screenshot, startService, type Phone, type PhonePage, type RunningService } from './harness';
+import { launchBrowser, openPhone, registerUser, screenshot, startService, type Phone, type PhonePage, type RunningService } from './harness';
 
 const ACCENT = 'rgb(239, 80, 47)';
 const GREY = 'rgb(144, 147, 153)';
@@ -76,7 +76,9 @@ describe('the app frame in a phone browser', () => {
   });
 
   it('shows the tapped tab and keeps the tab it left alive', async () => {
-    const { page, errors } = await openApp();
+    // Signed in: the works tab loads the person's works, where a signed-out person would be asked to sign in.
+    const { session } = await registerUser(service, '13600000001');
+    const { page, errors } = await openApp('android', { session });
     const home = screen(page, 'pages/home/home');
     await home.waitFor();
     const homeId = await home.getAttribute('data-screen-id');

@@ -2,7 +2,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../app/store/app';
-import { launchBrowser, openPhone, screenshot, startService, type PhonePage, type RunningService } from './harness';
+import { launchBrowser, openPhone, registerUser, screenshot, startService, type PhonePage, type RunningService } from './harness';
 
 let service: RunningService;
 let browser: Browser;
@@ -25,16 +25,7 @@ const currentStack = (page: Page) => page.evaluate(() => (window as unknown as H
 const screen = (page: Page, route: string) => page.locator(`.mv-screen[data-route="${route}"]`);
 
 /** A new user, signed up through the service's own phone sign-in. */
-async function signUp(tel: string): Promise<{ token: string; userInfo: Record<string, unknown> }> {
-  const response = await fetch(`${service.baseUrl}/weapp/apptellogin?from=app`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ tel, pass: 'viewer-pass-1', type: '1' }).toString(),
-  });
-  const answer = (await response.json()) as { success?: boolean; token?: string; user?: Record<string, unknown>; msg?: string };
-  if (answer.success !== true || typeof answer.token !== 'string') throw new Error(`sign-up failed: ${answer.msg ?? response.status}`);
-  return { token: answer.token, userInfo: answer.user ?? {} };
-}
+const signUp = async (tel: string) => (await registerUser(service, tel, 'viewer-pass-1')).session;
 
 /** The app on a phone; a signed-in user's state is handed over as the store restores it at start. */
 async function openApp(options: { phone?: 'android' | 'ios'; session?: { token: string; userInfo: Record<string, unknown> } } = {}): Promise<PhonePage> {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, screenshot, startService, type PhonePage, type RunningService } from './harness';
+import { callService, launchBrowser, openPhone, registerUser, screenshot, startService, type Json, type PhonePage, type RunningService } from './harness';
 
 // The works stay under review this long; the list's poll asks every 3000 ms.
 const REVIEW_SECONDS = '2';
@@ -26,24 +26,12 @@ afterAll(async () => {
   else process.env.REVIEW_SECONDS = reviewBefore;
 });
 
-type Json = Record<string, unknown>;
-
-async function call(path: string, query: Record<string, string | number>, form?: Record<string, string | number>): Promise<Json> {
-  const qs = new URLSearchParams(Object.entries({ ...query, from: 'app' }).map(([k, v]) => [k, String(v)]));
-  const response = await fetch(`${service.baseUrl}${path}?${qs}`, {
-    method: form ? 'POST' : 'GET',
-    headers: form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined,
-    body: form ? new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])) : undefined,
-  });
-  expect(response.ok).toBe(true);
-  return (await response.json()) as Json;
-}
+const call = (path: string, query: Record<string, string | number>, form?: Record<string, string | number>) => callService(service, path, query, form);
 
 /** A new user, registered the way the app's phone sign-in does it. */
 async function register(tel: string): Promise<{ token: string; user: Json }> {
-  const answer = await call('/weapp/apptellogin', {}, { tel, pass: 'Wedding#2024', type: 1 });
-  expect(answer).toMatchObject({ success: true, msg: '注册成功' });
-  return { token: String(answer.token), user: answer.user as Json };
+  const { token, user } = await registerUser(service, tel);
+  return { token, user };
 }
 
 async function firstTemplate(type: number): Promise<Json> {
