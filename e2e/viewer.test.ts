@@ -115,7 +115,7 @@ describe('from a template to its editor in a phone browser', () => {
     await page.locator('.mv-waiting').waitFor({ state: 'detached' });
     await screenshot(page, 'viewer-editor');
 
-    // A picture request: the album picker opens once (this Android page asks by title and by navigation), the page stays.
+    // A picture request (this Android page asks by its title): the album picker opens once, the page stays.
     const picture = editor.locator('.ed-pic').first();
     const before = await picture.locator('img').getAttribute('src');
     const chooser = page.waitForEvent('filechooser');
