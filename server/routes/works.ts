@@ -191,33 +191,26 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     },
   );
 
-  app.get<{ Querystring: { token?: string; code: string } }>(
-    '/weapp/delbin',
-    { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) } },
-    async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
-      if (!auth.ok) return auth.body;
-      works.purgeBin(auth.user.id, ctx.now());
-      const work = works.ownDeletedByCode(request.query.code, auth.user.id);
-      if (!work) return refuse(NO_WORK);
-      works.remove(work.id);
-      return { success: true, msg: '删除成功' };
-    },
-  );
-
-  app.get<{ Querystring: { token?: string; code: string } }>(
-    '/weapp/reback',
-    { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) } },
-    async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
-      if (!auth.ok) return auth.body;
-      works.purgeBin(auth.user.id, ctx.now());
-      const work = works.ownDeletedByCode(request.query.code, auth.user.id);
-      if (!work) return refuse(NO_WORK);
-      works.restore(work.id);
-      return { success: true, msg: '恢复成功' };
-    },
-  );
+  // Out of the recycle bin: for good, or back among the works.
+  const binActions = [
+    ['/weapp/delbin', (id: number) => works.remove(id), '删除成功'],
+    ['/weapp/reback', (id: number) => works.restore(id), '恢复成功'],
+  ] as const;
+  for (const [path, act, msg] of binActions) {
+    app.get<{ Querystring: { token?: string; code: string } }>(
+      path,
+      { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) } },
+      async (request) => {
+        const auth = authenticate(ctx.db, request.query.token);
+        if (!auth.ok) return auth.body;
+        works.purgeBin(auth.user.id, ctx.now());
+        const work = works.ownDeletedByCode(request.query.code, auth.user.id);
+        if (!work) return refuse(NO_WORK);
+        act(work.id);
+        return { success: true, msg };
+      },
+    );
+  }
 
   app.get<{ Querystring: { token?: string; code: string } }>(
     '/weapp/setTransfer',
