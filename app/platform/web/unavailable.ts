@@ -1,4 +1,4 @@
-import { PlatformError, type Files, type Login, type Media, type Share, type WebViews } from '../types';
+import { PlatformError, type Files, type Media, type Share, type WebViews } from '../types';
 
 /** Facilities this browser build does not offer yet; each call says which one. */
 function missing(what: string): PlatformError {
@@ -27,12 +27,6 @@ export const webViews: WebViews = {
   loadHidden() {
     throw missing('hidden web views');
   },
-};
-
-export const webLogin: Login = {
-  providers: reject('sign-in providers'),
-  weixinCode: reject('WeChat sign-in'),
-  apple: reject('Apple sign-in'),
 };
 
 export const webShare: Share = {
