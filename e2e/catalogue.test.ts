@@ -125,6 +125,9 @@ describe('the template catalogue in a phone browser', () => {
     const menu = list.locator('.mv-menu');
     await menu.waitFor();
     expect(await menu.locator('.mv-menu__tile--on').innerText()).toBe('不限');
+    // Open but not set: the up arrow, and the label out of the accent style that marks a set filter.
+    expect(await picButton.locator('img').getAttribute('src')).toBe('/static/template-icon/arrow_up.png');
+    expect(await picButton.locator('.mv-filter__label').evaluate((el) => getComputedStyle(el).color)).not.toBe(ACCENT);
     await picturesLoaded(list);
     await settled(page);
     await screenshot(page, 'catalogue-menu');
