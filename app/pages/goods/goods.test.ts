@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  disabledReply,
   hang,
   localService,
   networkFailure,
@@ -234,6 +235,15 @@ describe('when loading fails', () => {
     await goods.onrefresh();
     expect(goods.triggered).toBe(false);
     expect(ids(goods)).toEqual([1, 2, 3]);
+  });
+
+  it('stops the pull indicator when a pull completes empty, keeping the list and isLoading set', async () => {
+    const { t, goods } = await openWorks({ 'weapp/worklist': [listAnswer(works(1, 3)), disabledReply()] });
+    await goods.onrefresh();
+    expect(t.stack()).toEqual(['pages/user/user']);
+    expect(goods).toMatchObject({ triggered: false, isLoading: true, count: 3 });
+    expect(ids(goods)).toEqual([1, 2, 3]);
+    expect(t.sim.ui.loading.shown).toBe(false);
   });
 
   it('shows nothing when the call fails, stops the pull indicator and leaves isLoading set', async () => {

@@ -146,7 +146,11 @@ export class GoodsScreen implements ScreenController {
     }
     clearTimeout(limit);
     ui.hideLoading();
-    if (answer === undefined) return;
+    if (answer === undefined) {
+      // A disabled account answers every reload empty: a pull spinner left on would never end.
+      this.triggered = false;
+      return;
+    }
     if (!isSuccess(answer)) {
       ui.toast({ title: LOAD_FAILED_TEXT, icon: 'none', duration: FAILURE_TOAST_MS });
       this.triggered = false;
