@@ -319,8 +319,10 @@ export interface Login {
   providers(kind: 'oauth'): Promise<string[]>;
   /** WeChat authorization only: gives a code. */
   weixinCode(): Promise<string>;
-  /** Apple sign-in, then its user information. */
-  apple(): Promise<AppleUserInfo>;
+  /** Apple sign-in; rejects with the provider's failure (its message is shown). */
+  apple(): Promise<void>;
+  /** The user information of the latest Apple sign-in, asked for after it. */
+  appleUserInfo(): Promise<AppleUserInfo>;
 }
 
 export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline';

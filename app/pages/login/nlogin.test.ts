@@ -30,7 +30,8 @@ async function openQuickLogin(options: Options = {}) {
   t.sim.login
     .on('providers', () => (platform === 'ios' ? ['weixin', 'apple'] : ['weixin']))
     .on('weixinCode', () => 'code-1')
-    .on('apple', () => appleInfo);
+    .on('apple', () => undefined)
+    .on('appleUserInfo', () => appleInfo);
   t.app.router.push('/pages/login/nlogin');
   await t.flush();
   return { t, screen: t.top<NloginScreen>() };
@@ -103,7 +104,7 @@ describe('the consent dialog of the quick login', () => {
     await screen.confirm();
 
     expect([screen.checked, screen.isios, screen.showModal]).toEqual([true, false, false]);
-    expect(loginCalls(t)).toEqual(['apple']);
+    expect(loginCalls(t)).toEqual(['apple', 'appleUserInfo']);
     expect(t.app.store.get('vuex_token')).toBe('wx-token');
   });
 });
@@ -245,6 +246,17 @@ describe('the Apple sign-in', () => {
     await screen.iosLogin();
 
     expect(toastsOf(t)).toEqual([['用户取消了Apple登录', 'none', undefined]]);
+    expect(signIns(t)).toEqual([]);
+  });
+
+  it('ends silently when the user information cannot be had after the sign-in', async () => {
+    const { t, screen } = await openQuickLogin({ platform: 'ios' });
+    t.sim.login.on('appleUserInfo', () => Promise.reject(new PlatformError('failed', 'no user information')));
+    screen.checkChange(['cd']);
+
+    await screen.iosLogin();
+
+    expect(toastsOf(t)).toEqual([]);
     expect(signIns(t)).toEqual([]);
   });
 });

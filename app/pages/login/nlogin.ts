@@ -125,11 +125,18 @@ export class NloginScreen implements ScreenController {
       this.isios = true;
       return;
     }
+    const { login, ui } = this.deps.platform;
+    try {
+      await login.apple();
+    } catch (error) {
+      ui.toast({ title: failureText(error), icon: 'none' });
+      return;
+    }
     let info: AppleUserInfo;
     try {
-      info = await this.deps.platform.login.apple();
-    } catch (error) {
-      this.deps.platform.ui.toast({ title: failureText(error), icon: 'none' });
+      info = await login.appleUserInfo();
+    } catch {
+      // Only the sign-in's own failure is shown; the user information's ends the attempt silently.
       return;
     }
     await this.getsetioslogin(info);

@@ -128,6 +128,10 @@ export class SimLogin extends Scripted<Login> implements Login {
   apple(): ReturnType<Login['apple']> {
     return this.invoke('apple', []);
   }
+
+  appleUserInfo(): ReturnType<Login['appleUserInfo']> {
+    return this.invoke('appleUserInfo', []);
+  }
 }
 
 export class SimShare extends Scripted<Share> implements Share {

@@ -163,13 +163,16 @@ describe('the WeChat stand-in sheet', () => {
 
 describe('the Apple stand-in sheet', () => {
   it('gives the user information of the local service on iOS', async () => {
-    const pending = standIns('ios').login.apple();
+    const { login } = standIns('ios');
+    await expect(login.appleUserInfo()).rejects.toMatchObject({ code: 'failed' });
+    const pending = login.apple();
     await shown();
     expect(sheet()?.querySelector('.mv-standin__title')?.textContent).toBe('通过Apple登录（本地替身）');
 
     await press('继续');
 
-    await expect(pending).resolves.toEqual({
+    await expect(pending).resolves.toBeUndefined();
+    await expect(login.appleUserInfo()).resolves.toEqual({
       openId: 'apple-demo-user',
       fullName: { familyName: '', givenName: '' },
       identityToken: 'id-1',

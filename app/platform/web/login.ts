@@ -169,6 +169,9 @@ export function createStandIns(deps: StandInDeps): StandIns {
 
   const asText = (value: unknown) => (typeof value === 'string' ? value : '');
 
+  // What the latest Apple sign-in gave, handed out when the screen asks for the user information.
+  let appleInfo: AppleUserInfo | null = null;
+
   const login: Login = {
     providers(kind) {
       if (kind !== 'oauth') return Promise.resolve([]);
@@ -190,9 +193,10 @@ export function createStandIns(deps: StandInDeps): StandIns {
         { cancel: '用户取消了微信授权', fail: '微信授权失败（本地替身）' },
       );
     },
-    apple() {
-      if (deps.platform !== 'ios') return Promise.reject(new PlatformError('unavailable', 'Apple登录仅在iOS上可用'));
-      return ask(
+    async apple() {
+      if (deps.platform !== 'ios') throw new PlatformError('unavailable', 'Apple登录仅在iOS上可用');
+      appleInfo = null;
+      appleInfo = await ask(
         'apple',
         async (identity): Promise<AppleUserInfo> => {
           const answer = await authorize('/dev/apple/authorize', identity);
@@ -208,6 +212,9 @@ export function createStandIns(deps: StandInDeps): StandIns {
         },
         { cancel: '用户取消了Apple登录', fail: 'Apple登录失败（本地替身）' },
       );
+    },
+    appleUserInfo() {
+      return appleInfo ? Promise.resolve(appleInfo) : Promise.reject(new PlatformError('failed', '没有Apple登录'));
     },
   };
 
