@@ -1,7 +1,26 @@
+import { createServer } from 'node:net';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 
+/** A port that is free now on the host. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
 const config = loadConfig();
+// PORT=0 asks for any free port; the service writes its own address into links and pictures,
+// so it has to know the port before it starts.
+if (config.port === 0) {
+  config.port = await freePort(config.host);
+  if (!process.env.SERVICE_BASE) config.serviceBase = loadConfig({ ...process.env, PORT: String(config.port) }).serviceBase;
+}
 const app = await buildServer({ config, seed: 'full' });
 
 let closing = false;
