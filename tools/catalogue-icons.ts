@@ -12,7 +12,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { squareSvg, writePng } from './png';
 
 const GREY = '#909399';
 const ACCENT = '#ef502f';
@@ -41,16 +41,9 @@ const flame = `
   <path fill="url(#outer)" d="M12.6 1.8c.4 3.1-1 5-2.7 6.9C8 10.8 5.5 13 5.5 16.2c0 3.7 2.9 6.3 6.5 6.3s6.5-2.6 6.5-6.3c0-2.6-1.2-4.4-2.4-5.7-.2 1.3-.8 2.3-1.8 2.9.5-4.1-.6-8.6-1.7-11.6z"/>
   <path fill="url(#inner)" d="M12.2 12.6c.1 1.6-.6 2.5-1.4 3.4-.7.7-1.3 1.5-1.3 2.7 0 1.6 1.1 2.8 2.5 2.8s2.5-1.2 2.5-2.8c0-1.9-1.2-4.2-2.3-6.1z"/>`;
 
-function svg(body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 24 24">${body}</svg>`;
-}
 
 async function render(file: string, body: string): Promise<void> {
-  // Drawn at 4× and scaled down for smooth edges.
-  await sharp(Buffer.from(svg(body)), { density: 72 * 8 })
-    .resize(SIZE, SIZE)
-    .png({ compressionLevel: 9 })
-    .toFile(path.join(staticDir, file));
+  await writePng(path.join(staticDir, file), squareSvg(SIZE, body), SIZE, 8);
 }
 
 await mkdir(path.join(staticDir, 'template-icon'), { recursive: true });

@@ -10,7 +10,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { squareSvg, writePng } from './png';
 
 const ACCENT = '#ef502f';
 const ACCENT_LIGHT = '#ff8a5c';
@@ -55,16 +55,9 @@ const apple = `
   <path fill="#ffffff" d="M16.4 12.7c0-2.2 1.8-3.3 1.9-3.4-1-1.5-2.6-1.7-3.2-1.7-1.4-.1-2.6.8-3.3.8-.7 0-1.7-.8-2.9-.8-1.5 0-2.9.9-3.6 2.2-1.6 2.7-.4 6.8 1.1 9 .8 1.1 1.7 2.3 2.8 2.2 1.1 0 1.6-.7 2.9-.7 1.4 0 1.7.7 2.9.7 1.2 0 2-1.1 2.7-2.2.9-1.3 1.2-2.5 1.2-2.6 0 0-2.4-.9-2.5-3.5z"/>
   <path fill="#ffffff" d="M14.2 6.1c.6-.8 1.1-1.8 1-2.9-.9 0-2.1.6-2.7 1.4-.6.7-1.1 1.8-1 2.8 1 .1 2.1-.5 2.7-1.3z"/>`;
 
-function svg(size: number, viewBox: number, body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${viewBox} ${viewBox}">${body}</svg>`;
-}
 
 async function render(file: string, size: number, viewBox: number, body: string): Promise<void> {
-  // Rendered at 4× and scaled down for smooth edges.
-  await sharp(Buffer.from(svg(size, viewBox, body)), { density: 72 * 4 })
-    .resize(size, size)
-    .png({ compressionLevel: 9 })
-    .toFile(path.join(outDir, file));
+  await writePng(path.join(outDir, file), squareSvg(size, body, viewBox), size);
 }
 
 await mkdir(outDir, { recursive: true });

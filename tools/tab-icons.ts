@@ -8,7 +8,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { squareSvg, writePng } from './png';
 
 const GREY = '#909399';
 const ACCENT = '#ef502f';
@@ -70,16 +70,9 @@ const icons: Record<string, IconDrawing> = {
   },
 };
 
-function svg(body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 24 24">${body}</svg>`;
-}
 
 async function render(file: string, body: string): Promise<void> {
-  // Rendered at 4× and scaled down for smooth edges at 81 px.
-  await sharp(Buffer.from(svg(body)), { density: 72 * 4 })
-    .resize(SIZE, SIZE)
-    .png({ compressionLevel: 9 })
-    .toFile(path.join(outDir, file));
+  await writePng(path.join(outDir, file), squareSvg(SIZE, body), SIZE);
 }
 
 await mkdir(outDir, { recursive: true });

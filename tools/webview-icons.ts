@@ -9,7 +9,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { squareSvg, writePng } from './png';
 
 const INK = '#1f2023';
 const GREY = '#969799';
@@ -35,12 +35,7 @@ const icons: Record<string, string> = {
 };
 
 async function render(name: string, body: string): Promise<void> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 24 24">${body}</svg>`;
-  // Rendered at 4× and scaled down for smooth edges.
-  await sharp(Buffer.from(svg), { density: 72 * 4 })
-    .resize(SIZE, SIZE)
-    .png({ compressionLevel: 9 })
-    .toFile(path.join(outDir, `${name}.png`));
+  await writePng(path.join(outDir, `${name}.png`), squareSvg(SIZE, body), SIZE);
 }
 
 await mkdir(outDir, { recursive: true });

@@ -11,6 +11,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { squareSvg, writePng } from './png';
 
 const INK = '#4a4d55';
 const ACCENT = '#ef502f';
@@ -55,7 +56,7 @@ const actions: Record<string, (c: string) => string> = {
 };
 
 function iconSvg(body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${ICON_SIZE}" height="${ICON_SIZE}" viewBox="0 0 24 24">${body}</svg>`;
+  return squareSvg(ICON_SIZE, body);
 }
 
 /** A ribbon across the top right corner, "副本" along it. */
@@ -107,11 +108,7 @@ function posterPlaceholderSvg(): string {
 }
 
 async function renderPng(file: string, svg: string, size: number): Promise<void> {
-  // Drawn at 4× and scaled down for smooth edges.
-  await sharp(Buffer.from(svg), { density: 72 * 4 })
-    .resize(size, size)
-    .png({ compressionLevel: 9 })
-    .toFile(path.join(outDir, file));
+  await writePng(path.join(outDir, file), svg, size);
 }
 
 await mkdir(outDir, { recursive: true });
