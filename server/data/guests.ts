@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index';
 
@@ -48,7 +49,24 @@ export type MessageKind = 'message' | 'barrage' | 'gifts';
 /** Longest visit log sent for one visitor: the latest visits. */
 export const VISIT_LOG_MAX = 100;
 
-export function guestsData(db: Db) {
+const CARD_ID_MIN = 2 ** 40;
+
+/**
+ * A random card id in [2^40, 2^53 − 1]: a JSON integer the app keeps exactly, and no card's id
+ * tells another's, so the cards of a work cannot be counted through by their addresses.
+ */
+export function randomCardId(): number {
+  for (;;) {
+    // The top 53 of 64 random bits; below 2^40 (one draw in 8192) is drawn again.
+    const id = Number(crypto.randomBytes(8).readBigUInt64BE() >> 11n);
+    if (id >= CARD_ID_MIN) return id;
+  }
+}
+
+/** Draws before a new card gives up; a repeated id is already a one in 2^52 chance. */
+const CARD_ID_TRIES = 5;
+
+export function guestsData(db: Db, cardId: () => number = randomCardId) {
   const visitors = db.prepare(
     `SELECT v.id, v.name, v.headimg, v.source, v.invite_id, i.name AS invite_name, i.type_json AS invite_type, v.last_time
        FROM visitors v LEFT JOIN invites i ON i.id = v.invite_id AND i.work_id = v.work_id
@@ -71,8 +89,13 @@ export function guestsData(db: Db) {
     barrage: db.prepare<[number, number]>('DELETE FROM barrages WHERE id = ? AND work_id IN (SELECT id FROM works WHERE user_id = ? AND deleted_at IS NULL)'),
     gifts: db.prepare<[number, number]>('DELETE FROM gifts WHERE id = ? AND work_id IN (SELECT id FROM works WHERE user_id = ? AND deleted_at IS NULL)'),
   };
-  const invites = db.prepare('SELECT id, name, content, type_json FROM invites WHERE work_id = ? ORDER BY id');
-  const insertInvite = db.prepare('INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, ?, ?, ?, ?)');
+  // Ids are random, so the order of making is the card's seq within its work.
+  const invites = db.prepare('SELECT id, name, content, type_json FROM invites WHERE work_id = ? ORDER BY seq, id');
+  const insertInvite = db.prepare(
+    `INSERT INTO invites (id, work_id, name, content, type_json, created_at, seq)
+     VALUES (@id, @work_id, @name, @content, @type_json, @now, (SELECT COALESCE(MAX(seq), 0) + 1 FROM invites WHERE work_id = @work_id))
+     ON CONFLICT (id) DO NOTHING`,
+  );
   const deleteInvite = db.prepare(
     'DELETE FROM invites WHERE id = ? AND work_id IN (SELECT id FROM works WHERE user_id = ? AND deleted_at IS NULL)',
   );
@@ -90,8 +113,14 @@ export function guestsData(db: Db) {
     /** False when the entry does not exist or is not on one of the user's works. */
     deleteMessage: (kind: MessageKind, id: number, userId: number) => deletes[kind].run(id, userId).changes > 0,
     invites: (workId: number) => invites.all(workId) as InviteRow[],
-    addInvite: (workId: number, name: string, content: string, typeJson: string, now: number) =>
-      Number(insertInvite.run(workId, name, content, typeJson, now).lastInsertRowid),
+    /** Stores a new card under a fresh random id and gives that id. */
+    addInvite(workId: number, name: string, content: string, typeJson: string, now: number): number {
+      for (let tries = 0; tries < CARD_ID_TRIES; tries += 1) {
+        const id = cardId();
+        if (insertInvite.run({ id, work_id: workId, name, content, type_json: typeJson, now }).changes === 1) return id;
+      }
+      throw new Error('no free send-to card id');
+    },
     deleteInvite: (id: number, userId: number) => deleteInvite.run(id, userId).changes > 0,
   };
 }

@@ -98,8 +98,13 @@ export function checkGift(input: unknown): Checked<GiftInput> {
   return { ok: true, value: { nickname, gift: kind.name, count, content: `送出${count}${kind.unit}${kind.name}` } };
 }
 
-/** A send-to card id as the page passes it along; anything else counts as none. */
+/**
+ * A send-to card id as the page or the app passes it along; anything else counts as none.
+ * New cards have random ids up to 2^53 − 1; a larger decimal would round onto another id.
+ */
 export function inviteId(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
-  return /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : null;
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
 }

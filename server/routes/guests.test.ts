@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, T0, type TestService } from '../service-testing';
+import { guestsData } from '../data/guests';
 import { parseCard, receiptLines } from './guests';
 
 let s: TestService;
@@ -260,5 +261,46 @@ describe('send-to cards', () => {
     expect((await s.get('/weapp/delinvite', { token: u.token, id: body.id })).body).toEqual({ success: true, msg: '删除成功' });
     expect((await s.get('/weapp/getinvite', { token: u.token, sid: u.work.id })).body.list).toEqual([]);
     expect((await s.get('/weapp/delinvite', { token: u.token, id: body.id })).body.success).toBe(false);
+  });
+
+  it('gives each new card an id that tells nothing of the others, and lists cards in the order made', async () => {
+    const u = await ownerWithWork();
+    // A card from before random ids keeps its small id and its place.
+    s.ctx.db.prepare("INSERT INTO invites (id, work_id, name, content, type_json, created_at) VALUES (3, ?, '老卡', '诚邀', '15', ?)").run(u.work.id, T0);
+    const names = ['甲', '乙', '丙', '丁', '戊'];
+    const ids: number[] = [];
+    for (const name of names) {
+      const { body } = await s.get('/weapp/addinvite', { token: u.token, sid: u.work.id, add: JSON.stringify({ name, content: '诚邀', type: 15 }) });
+      ids.push(body.id);
+    }
+    for (const [i, id] of ids.entries()) {
+      expect(Number.isSafeInteger(id)).toBe(true);
+      expect(id).toBeGreaterThanOrEqual(2 ** 40);
+      if (i > 0) expect(Math.abs(id - ids[i - 1])).toBeGreaterThan(2 ** 20);
+    }
+    const { body } = await s.get('/weapp/getinvite', { token: u.token, sid: u.work.id });
+    expect(body.list.map((c: { id: number; name: string }) => [c.id, c.name])).toEqual([[3, '老卡'], ...ids.map((id, i) => [id, names[i]])]);
+  });
+
+  it('draws another id when the drawn one is taken', async () => {
+    const u = await ownerWithWork();
+    const drawn = [7_000_000_000_001, 7_000_000_000_001, 8_000_000_000_002];
+    const data = guestsData(s.ctx.db, () => drawn.shift() ?? 0);
+    expect(data.addInvite(u.work.id, '甲', '诚邀', '15', T0)).toBe(7_000_000_000_001);
+    expect(data.addInvite(u.work.id, '乙', '诚邀', '15', T0)).toBe(8_000_000_000_002);
+    expect(s.ctx.db.prepare('SELECT id, name FROM invites ORDER BY id').all()).toEqual([
+      { id: 7_000_000_000_001, name: '甲' },
+      { id: 8_000_000_000_002, name: '乙' },
+    ]);
+  });
+
+  it('deletes a card whose id is the largest safe integer and refuses an id beyond, which would round onto another card', async () => {
+    const u = await ownerWithWork();
+    const insert = s.ctx.db.prepare("INSERT INTO invites (id, work_id, name, content, type_json, created_at) VALUES (?, ?, 'a', 'b', '15', ?)");
+    insert.run(Number.MAX_SAFE_INTEGER, u.work.id, T0);
+    insert.run(2n ** 53n, u.work.id, T0);
+    expect((await s.get('/weapp/delinvite', { token: u.token, id: String(Number.MAX_SAFE_INTEGER) })).body).toEqual({ success: true, msg: '删除成功' });
+    expect((await s.get('/weapp/delinvite', { token: u.token, id: '9007199254740993' })).body.success).toBe(false);
+    expect(s.ctx.db.prepare('SELECT id FROM invites').safeIntegers().pluck().all()).toEqual([2n ** 53n]);
   });
 });

@@ -4,7 +4,12 @@ import type { RouteOptions, ServiceContext } from '../context';
 import { guestsData, type GiftRow, type ReceiptRow, type VisitorRow } from '../data/guests';
 import { worksData } from '../data/works';
 import { charCount, fields, formatTime, idText, pageText, pictureUrl, refuse, startOfDay, text, tokenText } from '../http';
+import { inviteId } from '../pages/guest-input';
+import { cleanText } from '../text';
 import { NO_WORK } from './works';
+
+/** A card id as decimal text: random ids reach 16 digits; inviteId() keeps them safe integers. */
+const cardIdText = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
 
 /** Visitors per page. */
 export const VISITOR_PAGE = 20;
@@ -45,11 +50,17 @@ export function parseCard(add: string): CardResult {
     return { ok: false, msg: '送呈内容格式有误' };
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return { ok: false, msg: '送呈内容格式有误' };
-  const card = value as Record<string, unknown>;
-  const { name, content, type } = card;
-  if (typeof name !== 'string' || !name.trim()) return { ok: false, msg: '送呈名字不能为空' };
+  const card = new Map(Object.entries(value));
+  const written = (key: string) => {
+    const v = card.get(key);
+    return typeof v === 'string' ? cleanText(v).trim() : '';
+  };
+  const name = written('name');
+  const content = written('content');
+  const type = card.get('type');
+  if (!name) return { ok: false, msg: '送呈名字不能为空' };
   if (charCount(name) > 50) return { ok: false, msg: '送呈名字不能超过50个字' };
-  if (typeof content !== 'string' || !content.trim()) return { ok: false, msg: '送呈短语不能为空' };
+  if (!content) return { ok: false, msg: '送呈短语不能为空' };
   if (charCount(content) > 100) return { ok: false, msg: '送呈短语不能超过100个字' };
   if (inviteTypeValue(type) === null) return { ok: false, msg: '请选择送呈背景' };
   return { ok: true, name, content, typeJson: JSON.stringify(type) };
@@ -213,11 +224,12 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
 
   app.get<{ Querystring: { token?: string; id: string } }>(
     '/weapp/delinvite',
-    { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) } },
+    { schema: { querystring: fields({ token: tokenText, id: cardIdText }, ['id']) } },
     async (request) => {
       const auth = authenticate(ctx.db, request.query.token);
       if (!auth.ok) return auth.body;
-      if (!guests.deleteInvite(Number(request.query.id), auth.user.id)) return refuse('送呈不存在或已删除');
+      const id = inviteId(request.query.id);
+      if (id === null || !guests.deleteInvite(id, auth.user.id)) return refuse('送呈不存在或已删除');
       return { success: true, msg: '删除成功' };
     },
   );

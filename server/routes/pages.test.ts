@@ -64,6 +64,23 @@ describe('the published work page', () => {
     expect(svc.db.prepare('SELECT invite_id FROM visitors').pluck().get()).toBeNull();
   });
 
+  it.each([3, 2 ** 40, Number.MAX_SAFE_INTEGER])('shows the send-to card of id %d on the page, the preview and the receipt', async (id) => {
+    const work = svc.work(svc.user().id);
+    svc.db.prepare("INSERT INTO invites (id, work_id, name, content, type_json, created_at) VALUES (?, ?, '王阿姨', '诚邀', '3', 0)").run(id, work.id);
+    expect((await svc.app.inject({ url: `/v/${work.code}?invite=${id}` })).body).toContain('王阿姨');
+    expect((await svc.app.inject({ url: `/wv/${work.code}?invite=${id}&from=app` })).body).toContain('王阿姨');
+    await svc.app.inject({ method: 'POST', url: `/v/${work.code}/receipt`, payload: { name: '甲', attend: '1', invite: String(id) } });
+    expect(svc.db.prepare('SELECT invite_id FROM receipts').pluck().get()).toBe(id);
+  });
+
+  it('takes no card id beyond the safe integers, where it would round onto another card', async () => {
+    const work = svc.work(svc.user().id);
+    svc.db.prepare("INSERT INTO invites (id, work_id, name, content, type_json, created_at) VALUES (?, ?, '王阿姨', '诚邀', '3', 0)").run(2n ** 53n, work.id);
+    svc.db.prepare("INSERT INTO invites (id, work_id, name, content, type_json, created_at) VALUES (?, ?, '李叔叔', '诚邀', '3', 0)").run(Number.MAX_SAFE_INTEGER, work.id);
+    expect((await svc.app.inject({ url: `/v/${work.code}?invite=9007199254740993` })).body).not.toContain('王阿姨');
+    expect((await svc.app.inject({ url: `/v/${work.code}?invite=${Number.MAX_SAFE_INTEGER}` })).body).toContain('李叔叔');
+  });
+
   it('shows a guest-written name as text, never as markup', async () => {
     const work = svc.work(svc.user().id);
     const evil = '<script>x()</script>';
