@@ -76,7 +76,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
 
   // Fastify's own request log would write addresses with their query, tokens included.
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, trustProxy: config.trustProxy });
   contexts.set(app, ctx);
   app.addHook('onClose', async () => {
     db.close();
@@ -112,7 +112,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(workRoutes, { ctx });
   await app.register(guestRoutes, { ctx });
   await app.register(helpRoutes, { ctx });
-  await app.register(devRoutes, { ctx });
+  // Left out when off, so its addresses answer like any unknown one.
+  if (config.standIns !== 'off') await app.register(devRoutes, { ctx, prefix: '/dev' });
   await app.register(pagesRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });
 

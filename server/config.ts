@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** The local service's settings, from the environment with defaults for one machine. */
@@ -20,6 +21,15 @@ export interface ServiceConfig {
    * service, "off" nobody.
    */
   standIns: 'local' | 'all' | 'off';
+  /**
+   * Which peers may name the client in X-Forwarded-For (Fastify's `trustProxy`): false
+   * (default), true for every peer, or the proxies' addresses and CIDR ranges. Behind a
+   * reverse proxy, set it: without it every client has the proxy's address, and a proxy on
+   * this machine makes every client look local, to the /dev/ stand-ins too. Prefer the
+   * proxy's own address over true: with true, a client that writes "127.0.0.1" in front of the
+   * header the proxy extends passes for this machine.
+   */
+  trustProxy: boolean | string[];
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -38,7 +48,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     appDir: path.resolve(env.APP_DIR || './dist/app'),
     logRequests: env.LOG_REQUESTS !== '0',
     standIns: parseStandIns(env.STAND_INS),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
+}
+
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(item: string): boolean {
+  if (PROXY_RANGE_NAMES.has(item)) return true;
+  const [address, bits, ...rest] = item.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** "1"/"true", "0"/"false"/unset, or a comma-separated list of addresses, CIDR ranges and proxy-addr's range names. */
+function parseTrustProxy(value: string | undefined): ServiceConfig['trustProxy'] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  const items = text.split(',').map((item) => item.trim());
+  const wrong = items.find((item) => !isProxyAddress(item));
+  if (wrong !== undefined) throw new Error(`TRUST_PROXY must be 1, true or a list of addresses and CIDR ranges: ${wrong || value}`);
+  return items;
 }
 
 function parseStandIns(value: string | undefined): ServiceConfig['standIns'] {

@@ -71,7 +71,8 @@ describe('who may use the stand-ins', () => {
     ['local', '::1', 200],
     ['local', '192.168.1.20', 403],
     ['all', '192.168.1.20', 200],
-    ['off', '127.0.0.1', 403],
+    // Off, the stand-ins are not there at all.
+    ['off', '127.0.0.1', 404],
   ] as const)('with %s, a client at %s gets %i', async (standIns, address, status) => {
     const service = await startTestService({ standIns });
     try {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../context';
 import { outboxData } from '../data/outbox';
@@ -22,8 +23,15 @@ const identityText = { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,64}$' } as co
 // An avatar is an address, or one of the seeded pictures ("avatars/3.png").
 const pictureAddress = { type: 'string', maxLength: 500, pattern: '^(https?://\\S+|[a-z0-9_-]+/[A-Za-z0-9_-]+\\.(png|jpg))?$' } as const;
 
+const loopback = new net.BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+// Also matches IPv4-mapped addresses (::ffff:127.0.0.1).
+loopback.addAddress('::1', 'ipv6');
+
+/** 127.0.0.0/8, ::1 and ::ffff:127.x; anything that is not an address is not this machine. */
 function isLoopback(ip: string): boolean {
-  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
+  const family = net.isIPv4(ip) ? 'ipv4' : net.isIPv6(ip) ? 'ipv6' : null;
+  return family !== null && loopback.check(ip, family);
 }
 
 const newCode = () => crypto.randomBytes(24).toString('base64url');
@@ -32,6 +40,10 @@ const newCode = () => crypto.randomBytes(24).toString('base64url');
  * Stand-ins for what a browser lacks: WeChat and Apple authorization, and an outbox of
  * what the share stand-ins would have sent. The web platform's sheets and the browser
  * tests use them.
+ *
+ * Registered under the prefix "/dev", and not at all when the stand-ins are off. The check
+ * below is this plugin's own hook, so it runs for whatever address the router matched to
+ * these routes (percent-encoded or not), and for nothing else.
  */
 export default async function devRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const users = usersData(ctx.db);
@@ -39,14 +51,12 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: RouteOpti
 
   // The stand-ins sign in whoever asks, so by default only this machine may ask.
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/dev/')) return;
-    const mode = ctx.config.standIns;
-    if (mode === 'all' || (mode === 'local' && isLoopback(request.ip))) return;
+    if (ctx.config.standIns === 'all' || (ctx.config.standIns === 'local' && isLoopback(request.ip))) return;
     return reply.code(403).send({ success: false, msg: '本地替身服务未对此设备开放' });
   });
 
   app.post<{ Body: { identity?: string; nickname?: string; avatar?: string } | undefined }>(
-    '/dev/weixin/authorize',
+    '/weixin/authorize',
     { schema: { body: { ...fields({ identity: identityText, nickname: text(32), avatar: pictureAddress }), nullable: true } } },
     async (request) => {
       const b = request.body ?? {};
@@ -67,7 +77,7 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: RouteOpti
   );
 
   app.post<{ Body: { identity?: string; fullName?: string } | undefined }>(
-    '/dev/apple/authorize',
+    '/apple/authorize',
     { schema: { body: { ...fields({ identity: identityText, fullName: text(200) }), nullable: true } } },
     async (request) => {
       const b = request.body ?? {};
@@ -85,7 +95,7 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: RouteOpti
   );
 
   app.post<{ Body: { kind: string; payload?: unknown } }>(
-    '/dev/outbox',
+    '/outbox',
     { schema: { body: fields({ kind: { type: 'string', minLength: 1, maxLength: 40 } }, ['kind']) } },
     async (request) => {
       let payload = request.body.payload ?? null;
@@ -104,7 +114,7 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: RouteOpti
   );
 
   app.get<{ Querystring: { kind?: string } }>(
-    '/dev/outbox',
+    '/outbox',
     { schema: { querystring: fields({ kind: text(40) }) } },
     async (request) => ({
       list: outbox.list(request.query.kind ?? '').map((row) => ({ ...row, payload: JSON.parse(row.payload) as unknown })),
@@ -112,7 +122,7 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: RouteOpti
   );
 
   app.delete<{ Querystring: { kind?: string } }>(
-    '/dev/outbox',
+    '/outbox',
     { schema: { querystring: fields({ kind: text(40) }) } },
     async (request) => ({ success: true, deleted: outbox.clear(request.query.kind ?? '') }),
   );
