@@ -25,37 +25,72 @@ function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** A new random sign-in token for the user; only its hash is stored. */
-export function issueToken(db: Db, userId: number): string {
+/** A token unused this long is signed out. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+// Recording every use would write on every request; the lapse only needs the hour.
+const USE_RECORD_MS = 60 * 60 * 1000;
+
+interface SessionRow extends AuthUser {
+  last_used_at: number;
+}
+
+// Every signed-in operation looks its token up, so the statements are prepared once per database.
+const statementsByDb = new WeakMap<Db, ReturnType<typeof prepareSessions>>();
+function prepareSessions(db: Db) {
+  return {
+    lookup: db.prepare<[string], SessionRow>(
+      `SELECT u.id, u.tel, u.nickname, u.avatar, u.wxopenid, u.apple_id, u.disabled, u.disabled_msg, s.last_used_at
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    ),
+    touch: db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    drop: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    dropLapsed: db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND last_used_at <= ?'),
+    insert: db.prepare<[string, number, number, number]>('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+  };
+}
+function sessionStatements(db: Db) {
+  let statements = statementsByDb.get(db);
+  if (!statements) {
+    statements = prepareSessions(db);
+    statementsByDb.set(db, statements);
+  }
+  return statements;
+}
+
+/** A new random sign-in token for the user; only its hash is stored. Drops the user's lapsed sessions. */
+export function issueToken(db: Db, userId: number, now: number = Date.now()): string {
   const token = crypto.randomBytes(24).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, Date.now());
+  const statements = sessionStatements(db);
+  statements.dropLapsed.run(userId, now - SESSION_IDLE_MS);
+  statements.insert.run(hashToken(token), userId, now, now);
   return token;
 }
 
-// Every signed-in operation looks its token up, so the statement is prepared once per database.
-const lookups = new WeakMap<Db, ReturnType<Db['prepare']>>();
-function sessionLookup(db: Db) {
-  let statement = lookups.get(db);
-  if (!statement) {
-    statement = db.prepare(
-      `SELECT u.id, u.tel, u.nickname, u.avatar, u.wxopenid, u.apple_id, u.disabled, u.disabled_msg
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    );
-    lookups.set(db, statement);
-  }
-  return statement;
-}
-
 /**
- * The user a token stands for. The token is looked up by its SHA-256, so the stored
- * value never equals what travels and comparing hashes leaks nothing useful about it.
+ * The user a token stands for, at the time `now` (the service's clock). The token is looked
+ * up by its SHA-256, so the stored value never equals what travels and comparing hashes
+ * leaks nothing useful about it. A token unused for SESSION_IDLE_MS is removed and answered
+ * as signed out.
  */
-export function authenticate(db: Db, token: unknown): AuthResult {
+export function authenticate(db: Db, token: unknown, now: number = Date.now()): AuthResult {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return { ok: false, body: signedOut };
-  const user = sessionLookup(db).get(hashToken(token)) as AuthUser | undefined;
-  if (!user) return { ok: false, body: signedOut };
+  const statements = sessionStatements(db);
+  const tokenHash = hashToken(token);
+  const row = statements.lookup.get(tokenHash);
+  if (!row) return { ok: false, body: signedOut };
+  const { last_used_at: lastUsed, ...user } = row;
+  if (now - lastUsed >= SESSION_IDLE_MS) {
+    statements.drop.run(tokenHash);
+    return { ok: false, body: signedOut };
+  }
+  if (now - lastUsed > USE_RECORD_MS) statements.touch.run(now, tokenHash);
   if (user.disabled) return { ok: false, body: disabledAccount(user.disabled_msg) };
   return { ok: true, user };
+}
+
+/** Signs the user out everywhere but the session of `keepToken` (after a password or number change). */
+export function endOtherSessions(db: Db, userId: number, keepToken: string): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(userId, hashToken(keepToken));
 }
 
 export function revokeTokens(db: Db, userId: number): void {
@@ -64,19 +99,28 @@ export function revokeTokens(db: Db, userId: number): void {
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
 
+function scrypt(password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions): Promise<Buffer> {
+  // The asynchronous form runs on libuv's pool; the synchronous one held the event loop for ~50 ms a check.
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
-export function hashPassword(password: string): string {
+export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  const hash = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
-export function verifyPassword(password: string, stored: string | null): boolean {
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   if (!stored) return false;
   const [kind, n, r, p, salt, hash] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = crypto.scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  // An empty key would compare equal to anything.
+  if (expected.length === 0) return false;
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
   return crypto.timingSafeEqual(actual, expected);
 }
 

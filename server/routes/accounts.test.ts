@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, T0, type TestService } from '../service-testing';
+import { startTestService, T0, type Answer, type TestService } from '../service-testing';
 import { appleDisplayName, passwordAllowed } from './accounts';
 
 let s: TestService;
@@ -16,6 +16,26 @@ const signedOut = { errno: 1, errcode: 4001, err: '请先登录', success: false
 async function weixinCode(body: Record<string, string> = {}) {
   const res = await s.app.inject({ method: 'POST', url: '/dev/weixin/authorize', payload: body });
   return res.json().code as string;
+}
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+const TOO_MANY = '尝试次数过多，请15分钟后再试';
+
+/** A type 1 sign-in from a given client address. */
+async function signIn(tel: string, pass: string, address = '127.0.0.1'): Promise<Answer> {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/weapp/apptellogin?from=app',
+    remoteAddress: address,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ tel, pass, type: '1' }).toString(),
+  });
+  return res.json();
+}
+
+async function signedInAs(token: string): Promise<Answer> {
+  return (await s.get('/weapp/getuserinfo', { token })).body;
 }
 
 function disable(tel: string, message: string) {
@@ -124,6 +144,133 @@ describe('password, phone binding and phone change (types 2-4)', () => {
       const { body } = await s.post('/weapp/apptellogin', { tel: '', type, pass: 'x', token: wx.token });
       expect(body).toEqual({ success: false, msg: '您还没有绑定手机号，请先绑定手机号' });
     }
+  });
+});
+
+describe('the password rule before the number', () => {
+  it.each(['ab1!', 'abc12345', '1234567!', 'abcdefgh1234567!!'])('answers the weak password %s alike for a registered and a free number', async (pass) => {
+    await s.register('13800138000');
+    expect(await signIn('13800138000', pass)).toEqual({ success: false, msg: RULE });
+    expect(await signIn('13900139000', pass)).toEqual({ success: false, msg: RULE });
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+  });
+});
+
+describe('sessions after changes and over time', () => {
+  const changes: [string, (tel: string) => Record<string, string | number>, string, Record<string, string>][] = [
+    ['a password change', (tel) => ({ type: 2, tel, pass: 'abc123!@', new_pass: 'new456#$', new_pass_retry: 'new456#$' }), '密码修改成功', { pass: 'bad123!@' }],
+    ['a number change', (tel) => ({ type: 4, tel, pass: 'abc123!@', new_tel: '13600136000' }), '手机号修改成功', { pass: 'bad123!@' }],
+  ];
+
+  it.each(changes)('signs the account’s other sessions out after %s and keeps the one that made it', async (_name, form, msg, refused) => {
+    const u = await s.register('13800138000');
+    const elsewhere = (await signIn(u.tel, 'abc123!@', '10.0.0.2')).token as string;
+    const stranger = await s.register();
+    // A refused change ends nothing.
+    expect((await s.post('/weapp/apptellogin', { ...form(u.tel), ...refused, token: u.token })).body.success).toBe(false);
+    expect((await signedInAs(elsewhere)).success).toBe(true);
+
+    expect((await s.post('/weapp/apptellogin', { ...form(u.tel), token: u.token })).body).toMatchObject({ success: true, msg });
+    expect(await signedInAs(elsewhere)).toEqual(signedOut);
+    expect(await signedInAs(u.token)).toMatchObject({ success: true, user: { id: u.id } });
+    expect(await signedInAs(stranger.token)).toMatchObject({ success: true, user: { id: stranger.id } });
+  });
+
+  it('lets one of two sessions changing the password at once win and signs the other out', async () => {
+    const u = await s.register('13800138000');
+    const other = (await signIn(u.tel, 'abc123!@', '10.0.0.2')).token as string;
+    const change = (token: string, next: string) =>
+      s.post('/weapp/apptellogin', { type: 2, tel: u.tel, pass: 'abc123!@', new_pass: next, new_pass_retry: next, token });
+    const answers = (await Promise.all([change(u.token, 'first1!@'), change(other, 'second2!@')])).map((r) => r.body);
+    const winner = answers.findIndex((body) => body.success === true);
+    expect(winner).not.toBe(-1);
+    expect(answers[1 - winner]).toEqual(signedOut);
+    const [winnerToken, winnerPass] = winner === 0 ? [u.token, 'first1!@'] : [other, 'second2!@'];
+    expect((await signedInAs(winnerToken)).success).toBe(true);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(u.id)).toBe(1);
+    expect((await signIn(u.tel, winnerPass)).msg).toBe('登录成功');
+  });
+
+  it('lets a token lapse after 30 days unused, and keeps one used within them', async () => {
+    const u = await s.register('13800138000');
+    const idle = (await signIn(u.tel, 'abc123!@')).token as string;
+    s.clock.now = T0 + 20 * DAY;
+    expect((await signedInAs(u.token)).success).toBe(true);
+    s.clock.now = T0 + 30 * DAY;
+    expect(await signedInAs(idle)).toEqual(signedOut);
+    expect((await s.post('/weapp/apptellogin', { type: 2, tel: u.tel, pass: 'abc123!@', new_pass: 'x', token: idle })).body).toEqual(signedOut);
+    expect((await signedInAs(u.token)).success).toBe(true);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(u.id)).toBe(1);
+    s.clock.now = T0 + 49 * DAY;
+    expect((await signedInAs(u.token)).success).toBe(true);
+  });
+});
+
+describe('repeated wrong passwords', () => {
+  async function failFrom(tel: string, address: string, times: number) {
+    for (let i = 0; i < times; i += 1) expect((await signIn(tel, 'wrong12!@', address)).msg).toBe('账号或密码错误');
+  }
+
+  it('refuses a number from an address after five wrong passwords, the right one too, until the window has passed', async () => {
+    await s.register('13800138000');
+    await failFrom('13800138000', '10.0.0.1', 5);
+    expect(await signIn('13800138000', 'wrong12!@', '10.0.0.1')).toEqual({ success: false, msg: TOO_MANY });
+    expect(await signIn('13800138000', 'abc123!@', '10.0.0.1')).toEqual({ success: false, msg: TOO_MANY });
+    // The owner elsewhere is not kept out by someone failing on purpose.
+    expect((await signIn('13800138000', 'abc123!@', '10.0.0.2')).msg).toBe('登录成功');
+    s.clock.now = T0 + 14 * MINUTE;
+    expect(await signIn('13800138000', 'abc123!@', '10.0.0.1')).toEqual({ success: false, msg: '尝试次数过多，请1分钟后再试' });
+    s.clock.now = T0 + 15 * MINUTE;
+    expect((await signIn('13800138000', 'abc123!@', '10.0.0.1')).msg).toBe('登录成功');
+  });
+
+  it('starts counting again after a successful sign-in', async () => {
+    await s.register('13800138000');
+    await failFrom('13800138000', '10.0.0.1', 4);
+    expect((await signIn('13800138000', 'abc123!@', '10.0.0.1')).msg).toBe('登录成功');
+    await failFrom('13800138000', '10.0.0.1', 5);
+    expect((await signIn('13800138000', 'abc123!@', '10.0.0.1')).msg).toBe(TOO_MANY);
+  });
+
+  it('refuses a number to everyone after twenty wrong passwords from many addresses, for one window', async () => {
+    await s.register('13800138000');
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) await failFrom('13800138000', address, 5);
+    expect((await signIn('13800138000', 'abc123!@', '10.0.0.5')).msg).toBe(TOO_MANY);
+    expect((await signIn('13900139000', 'abc123!@', '10.0.0.5')).msg).toBe('注册成功');
+    s.clock.now = T0 + 15 * MINUTE;
+    expect((await signIn('13800138000', 'abc123!@', '10.0.0.5')).msg).toBe('登录成功');
+  });
+
+  it('refuses an address after a hundred password checks over many numbers, registering too', async () => {
+    const tels = Array.from({ length: 20 }, (_, i) => `137${String(i).padStart(8, '0')}`);
+    await Promise.all(tels.map((tel) => s.register(tel)));
+    const answers = await Promise.all(tels.flatMap((tel) => Array.from({ length: 5 }, () => signIn(tel, 'wrong12!@', '10.0.0.9'))));
+    expect(new Set(answers.map((body) => body.msg))).toEqual(new Set(['账号或密码错误']));
+    await s.register('13800138000');
+    expect((await signIn('13800138000', 'abc123!@', '10.0.0.9')).msg).toBe(TOO_MANY);
+    expect((await signIn('13900139000', 'abc123!@', '10.0.0.9')).msg).toBe(TOO_MANY);
+    expect((await signIn('13800138000', 'abc123!@', '10.0.0.8')).msg).toBe('登录成功');
+  });
+
+  it('lets only five of many wrong passwords sent at once be checked', async () => {
+    await s.register('13800138000');
+    const answers = await Promise.all(Array.from({ length: 30 }, () => signIn('13800138000', 'wrong12!@', '10.0.0.1')));
+    expect(answers.filter((body) => body.msg === '账号或密码错误')).toHaveLength(5);
+    expect(answers.filter((body) => body.msg === TOO_MANY)).toHaveLength(25);
+  });
+
+  it.each([
+    [2, { new_pass: 'new456#$', new_pass_retry: 'new456#$' }, '原密码错误', '密码修改成功'],
+    [4, { new_tel: '13600136000' }, '密码错误', '手机号修改成功'],
+  ])('counts the wrong passwords of type %i with those of the sign-in', async (type, extra, wrong, done) => {
+    const u = await s.register('13800138000');
+    const change = (pass: string) => s.post('/weapp/apptellogin', { type, tel: u.tel, pass, token: u.token, ...extra });
+    await failFrom(u.tel, '127.0.0.1', 2);
+    for (let i = 0; i < 3; i += 1) expect((await change('wrong12!@')).body).toEqual({ success: false, msg: wrong });
+    expect((await change('abc123!@')).body).toEqual({ success: false, msg: TOO_MANY });
+    expect((await signIn(u.tel, 'abc123!@')).msg).toBe(TOO_MANY);
+    s.clock.now = T0 + 15 * MINUTE;
+    expect((await change('abc123!@')).body).toMatchObject({ success: true, msg: done });
   });
 });
 

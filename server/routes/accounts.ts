@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, disabledAccount, hashPassword, issueToken, revokeTokens, verifyPassword } from '../auth';
+import { authenticate, disabledAccount, endOtherSessions, hashPassword, issueToken, revokeTokens, verifyPassword } from '../auth';
 import type { RouteOptions, ServiceContext } from '../context';
 import { usersData, type ProviderCode, type UserRow } from '../data/users';
 import { fields, pictureUrl, refuse, text, tokenText } from '../http';
+import { WindowLimit, waitText } from '../limits';
 
 /** Mainland mobile numbers. */
 export const PHONE = /^1[3-9]\d{9}$/;
@@ -23,6 +24,15 @@ export function userInfo(ctx: ServiceContext, user: Pick<UserRow, 'id' | 'tel' |
     wxopenid: user.wxopenid ?? '',
   };
 }
+
+/**
+ * Password checks allowed per 15 minutes. The pair of number and address is the strict one:
+ * someone failing on purpose from their own address does not keep the owner out elsewhere.
+ * The number alone takes guesses spread over many addresses, the address alone one address
+ * trying many numbers (generous, since many phones share a carrier's address).
+ */
+const GUESS_WINDOW_MS = 15 * 60 * 1000;
+const GUESSES = { pair: 5, number: 20, address: 100 } as const;
 
 const expiredCode = { success: false, status: 0, msg: '授权已失效，请重新登录' } as const;
 
@@ -72,27 +82,61 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
   const displayNick = (tel: string) => `用户${tel.slice(-4)}`;
 
   function signedIn(user: UserRow, msg: string, extra: Record<string, unknown> = {}) {
-    return { success: true, ...extra, msg, token: issueToken(ctx.db, user.id), user: userInfo(ctx, user) };
+    return { success: true, ...extra, msg, token: issueToken(ctx.db, user.id, ctx.now()), user: userInfo(ctx, user) };
   }
 
-  function signInWithPhone(tel: string, pass: string) {
+  const now = () => ctx.now();
+  const guessesOfPair = new WindowLimit({ limit: GUESSES.pair, windowMs: GUESS_WINDOW_MS, now });
+  const guessesOfNumber = new WindowLimit({ limit: GUESSES.number, windowMs: GUESS_WINDOW_MS, now });
+  const guessesOfAddress = new WindowLimit({ limit: GUESSES.address, windowMs: GUESS_WINDOW_MS, now });
+  const pairKey = (tel: string, address: string) => `${tel} ${address}`;
+
+  /** The refusal while the number or the address has used up its password checks, or undefined. */
+  function tooManyGuesses(tel: string, address: string) {
+    const wait = Math.max(guessesOfPair.waitMs(pairKey(tel, address)), guessesOfNumber.waitMs(tel), guessesOfAddress.waitMs(address));
+    return wait > 0 ? refuse(`尝试次数过多，请${waitText(wait)}后再试`) : undefined;
+  }
+
+  /** Checks the password of the account with number `tel`; call tooManyGuesses() first, without awaiting between. */
+  async function passwordMatches(tel: string, address: string, pass: string, stored: string | null): Promise<boolean> {
+    // Counted before the check, so requests sent at once cannot all slip into one window.
+    guessesOfPair.record(pairKey(tel, address));
+    guessesOfNumber.record(tel);
+    guessesOfAddress.record(address);
+    const matches = await verifyPassword(pass, stored);
+    if (matches) {
+      // The address keeps its count: signing in to one's own account must not wash it.
+      guessesOfPair.clear(pairKey(tel, address));
+      guessesOfNumber.clear(tel);
+    }
+    return matches;
+  }
+
+  async function signInWithPhone(tel: string, pass: string, address: string) {
     if (!tel || !pass) return refuse('账号密码不能为空');
     if (!PHONE.test(tel)) return refuse('请输入正确的手机号');
+    // Before the lookup, so the answer does not tell whether the number is registered.
+    if (!passwordAllowed(pass)) return refuse(PASSWORD_RULE_TEXT);
+    const refused = tooManyGuesses(tel, address);
+    if (refused) return refused;
     const existing = users.byTel(tel);
     if (existing) {
-      if (!verifyPassword(pass, existing.pass_hash)) return refuse('账号或密码错误');
-      if (existing.disabled) return disabledAccount(existing.disabled_msg);
-      return signedIn(existing, '登录成功');
+      if (!(await passwordMatches(tel, address, pass, existing.pass_hash))) return refuse('账号或密码错误');
+      // The account may have changed while the password was checked.
+      const current = users.byId(existing.id);
+      if (!current || current.tel !== tel || current.pass_hash !== existing.pass_hash) return refuse('账号或密码错误');
+      if (current.disabled) return disabledAccount(current.disabled_msg);
+      return signedIn(current, '登录成功');
     }
-    if (!passwordAllowed(pass)) return refuse(PASSWORD_RULE_TEXT);
-    try {
-      const id = users.insert({ tel, pass_hash: hashPassword(pass), nickname: displayNick(tel), created_at: ctx.now() });
-      return signedIn(users.byId(id)!, '注册成功');
-    } catch (err) {
-      // Two first sign-ins of one number at once: the second finds the number taken.
-      if (err instanceof Error && /UNIQUE/.test(err.message)) return refuse('账号或密码错误');
-      throw err;
-    }
+    const passHash = await hashPassword(pass);
+    return ctx.db
+      .transaction(() => {
+        // Two first sign-ins of one number at once: the second finds the number taken.
+        if (users.byTel(tel)) return refuse('账号或密码错误');
+        const id = users.insert({ tel, pass_hash: passHash, nickname: displayNick(tel), created_at: ctx.now() });
+        return signedIn(users.byId(id)!, '注册成功');
+      })
+      .immediate();
   }
 
   app.post<{ Body: TelLoginBody }>(
@@ -114,23 +158,38 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       const b = request.body ?? {};
       const tel = (b.tel ?? '').trim();
       const pass = b.pass ?? '';
-      if (b.type === '1') return signInWithPhone(tel, pass);
+      if (b.type === '1') return signInWithPhone(tel, pass, request.ip);
       if (!['2', '3', '4'].includes(b.type ?? '')) return refuse('请求类型有误');
 
-      const auth = authenticate(ctx.db, b.token);
+      const auth = authenticate(ctx.db, b.token, ctx.now());
       if (!auth.ok) return auth.body;
+      const token = b.token ?? '';
       const user = users.byId(auth.user.id)!;
+      // Hashing waits off the event loop, so by the write another request may have ended this
+      // session (a change elsewhere, cancellation) or changed the account.
+      const stillSignedIn = () => authenticate(ctx.db, token, ctx.now());
 
       if (b.type === '2') {
         if (!user.tel) return refuse('您还没有绑定手机号，请先绑定手机号');
         if (tel !== user.tel) return refuse('手机号与当前账号不符');
-        if (!verifyPassword(pass, user.pass_hash)) return refuse('原密码错误');
+        const refused = tooManyGuesses(user.tel, request.ip);
+        if (refused) return refused;
+        if (!(await passwordMatches(user.tel, request.ip, pass, user.pass_hash))) return refuse('原密码错误');
         const next = b.new_pass ?? '';
         if (!next) return refuse('请输入新密码');
         if (next !== (b.new_pass_retry ?? '')) return refuse('两次输入的新密码不一致');
         if (!passwordAllowed(next)) return refuse(PASSWORD_RULE_TEXT);
-        users.setPassword(user.id, hashPassword(next));
-        return { success: true, msg: '密码修改成功' };
+        const nextHash = await hashPassword(next);
+        return ctx.db
+          .transaction(() => {
+            const again = stillSignedIn();
+            if (!again.ok) return again.body;
+            if (users.byId(user.id)?.pass_hash !== user.pass_hash) return refuse('原密码错误');
+            users.setPassword(user.id, nextHash);
+            endOtherSessions(ctx.db, user.id, token);
+            return { success: true, msg: '密码修改成功' };
+          })
+          .immediate();
       }
 
       if (b.type === '3') {
@@ -138,30 +197,39 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
         if (!PHONE.test(tel)) return refuse('请输入正确的手机号');
         if (!passwordAllowed(pass)) return refuse(PASSWORD_RULE_TEXT);
         if (users.byTel(tel)) return refuse('该手机号已被其他账号绑定');
-        try {
-          users.setPhone(user.id, tel, hashPassword(pass));
-        } catch (err) {
-          if (err instanceof Error && /UNIQUE/.test(err.message)) return refuse('该手机号已被其他账号绑定');
-          throw err;
-        }
-        return { success: true, msg: '绑定成功', user: userInfo(ctx, users.byId(user.id)!) };
+        const passHash = await hashPassword(pass);
+        return ctx.db
+          .transaction(() => {
+            const again = stillSignedIn();
+            if (!again.ok) return again.body;
+            if (users.byId(user.id)?.tel) return refuse('已绑定手机号');
+            if (users.byTel(tel)) return refuse('该手机号已被其他账号绑定');
+            users.setPhone(user.id, tel, passHash);
+            return { success: true, msg: '绑定成功', user: userInfo(ctx, users.byId(user.id)!) };
+          })
+          .immediate();
       }
 
       // type 4: change the bound number, proven by the account's password.
       if (!user.tel) return refuse('您还没有绑定手机号，请先绑定手机号');
       if (tel !== user.tel) return refuse('原手机号不正确');
-      if (!verifyPassword(pass, user.pass_hash)) return refuse('密码错误');
+      const refused = tooManyGuesses(user.tel, request.ip);
+      if (refused) return refused;
+      if (!(await passwordMatches(user.tel, request.ip, pass, user.pass_hash))) return refuse('密码错误');
       const newTel = (b.new_tel ?? '').trim();
       if (!PHONE.test(newTel)) return refuse('请输入正确的新手机号');
       if (newTel === user.tel) return refuse('新手机号不能与原手机号相同');
-      if (users.byTel(newTel)) return refuse('该手机号已被其他账号绑定');
-      try {
-        users.setTel(user.id, newTel);
-      } catch (err) {
-        if (err instanceof Error && /UNIQUE/.test(err.message)) return refuse('该手机号已被其他账号绑定');
-        throw err;
-      }
-      return { success: true, msg: '手机号修改成功', user: userInfo(ctx, users.byId(user.id)!) };
+      return ctx.db
+        .transaction(() => {
+          const again = stillSignedIn();
+          if (!again.ok) return again.body;
+          if (users.byId(user.id)?.tel !== user.tel) return refuse('原手机号不正确');
+          if (users.byTel(newTel)) return refuse('该手机号已被其他账号绑定');
+          users.setTel(user.id, newTel);
+          endOtherSessions(ctx.db, user.id, token);
+          return { success: true, msg: '手机号修改成功', user: userInfo(ctx, users.byId(user.id)!) };
+        })
+        .immediate();
     },
   );
 
@@ -188,7 +256,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       if (!code) return expiredCode;
       const used = users.useCode('weixin', code, ctx.now());
       if (!used) return expiredCode;
-      return ctx.db.transaction(() => signInWithWeixin(used))();
+      return ctx.db.transaction(() => signInWithWeixin(used)).immediate();
     },
   );
 
@@ -217,7 +285,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
         }
         if (user.disabled) return disabledAccount(user.disabled_msg);
         return signedIn(user, '登录成功', { status: 1 });
-      })();
+      }).immediate();
       return result ?? expiredCode;
     },
   );
@@ -226,7 +294,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
     '/weapp/appbindwx',
     { schema: { body: fields({ token: tokenText, code: text(200) }) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.body?.token);
+      const auth = authenticate(ctx.db, request.body?.token, ctx.now());
       if (!auth.ok) return auth.body;
       const code = request.body?.code ? users.useCode('weixin', request.body.code, ctx.now()) : undefined;
       if (!code) return refuse('授权已失效，请重新授权');
@@ -244,7 +312,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
     '/weapp/setuserinfo',
     { schema: { body: fields({ token: tokenText, code: text(200) }) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.body?.token);
+      const auth = authenticate(ctx.db, request.body?.token, ctx.now());
       if (!auth.ok) return auth.body;
       const user = users.byId(auth.user.id)!;
       if (!user.wxopenid) return refuse('请先绑定微信');
@@ -260,7 +328,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
     '/weapp/getuserinfo',
     { schema: { querystring: fields({ token: tokenText }) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       const user = users.byId(auth.user.id)!;
       return { success: true, name: user.nickname, headimg: pictureUrl(ctx, user.avatar), user: userInfo(ctx, user) };
@@ -271,13 +339,13 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
     '/weapp/delaccount',
     { schema: { body: fields({ token: tokenText }) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.body?.token);
+      const auth = authenticate(ctx.db, request.body?.token, ctx.now());
       if (!auth.ok) return auth.body;
       ctx.db.transaction(() => {
         revokeTokens(ctx.db, auth.user.id);
         // Works, their pages and guests' entries, sessions and transfers go with the account.
         users.remove(auth.user.id);
-      })();
+      }).immediate();
       return { success: true, msg: '注销成功' };
     },
   );
