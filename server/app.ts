@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { loadConfig, dataPaths, type ServiceConfig } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/index';
+import { answerClientError, DEFAULT_LIMITS, limitedServer, type NetworkLimits } from './network';
 import { needsSeed, seed } from './seed';
 import accountRoutes from './routes/accounts';
 import catalogueRoutes from './routes/catalogue';
@@ -26,6 +27,8 @@ export interface BuildOptions {
   seed?: 'full' | 'data' | false;
   /** The service's clock, in unix milliseconds. */
   now?: () => number;
+  /** Time-outs of the HTTP server over the defaults (tests make them short). */
+  timeouts?: Partial<NetworkLimits>;
 }
 
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
@@ -76,7 +79,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
 
   // Fastify's own request log would write addresses with their query, tokens included.
-  const app = Fastify({ logger: false, trustProxy: config.trustProxy });
+  const app = Fastify({
+    logger: false,
+    trustProxy: config.trustProxy,
+    // Time-outs and the connection limit live on the HTTP server, so no client holds a socket for good.
+    serverFactory: limitedServer({ ...DEFAULT_LIMITS, ...options.timeouts }, config.maxConnections),
+    clientErrorHandler: answerClientError,
+  });
   contexts.set(app, ctx);
   app.addHook('onClose', async () => {
     db.close();

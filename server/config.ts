@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { MAX_CONNECTIONS } from './network';
 
 /** The local service's settings, from the environment with defaults for one machine. */
 export interface ServiceConfig {
@@ -15,6 +16,8 @@ export interface ServiceConfig {
   appDir: string;
   /** One log line per request (never with its query or body). */
   logRequests: boolean;
+  /** Open connections at most (MAX_CONNECTIONS); more are answered 503 at once. */
+  maxConnections: number;
   /**
    * Who may use the WeChat / Apple stand-ins under /dev/, which mint sign-in codes for any
    * identity: "local" (default) only clients on this machine, "all" anyone who reaches the
@@ -47,6 +50,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     reviewSeconds,
     appDir: path.resolve(env.APP_DIR || './dist/app'),
     logRequests: env.LOG_REQUESTS !== '0',
+    maxConnections: parseMaxConnections(env.MAX_CONNECTIONS),
     standIns: parseStandIns(env.STAND_INS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
@@ -78,6 +82,13 @@ function parseStandIns(value: string | undefined): ServiceConfig['standIns'] {
   if (value === undefined || value === '') return 'local';
   if (value === 'local' || value === 'all' || value === 'off') return value;
   throw new Error(`STAND_INS must be local, all or off: ${value}`);
+}
+
+function parseMaxConnections(value: string | undefined): number {
+  if (value === undefined || value === '') return MAX_CONNECTIONS;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`MAX_CONNECTIONS must be a whole number above 0: ${value}`);
+  return count;
 }
 
 /** Folders under the data folder. */

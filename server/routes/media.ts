@@ -97,6 +97,8 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
       }
     } catch (error) {
       const code = (error as { code?: string }).code;
+      // The client went away mid-upload (or a time-out closed it): no fault of ours, and nobody to answer.
+      if (request.raw.destroyed) return refuse('上传中断，请重试');
       if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(TOO_LARGE);
       if (code === 'FST_FILES_LIMIT') return refuse('一次只能上传一张图片');
       if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return refuse('上传内容有误');
