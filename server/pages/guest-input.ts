@@ -1,3 +1,4 @@
+import { cleanText } from '../text';
 import { GIFT_KINDS } from './work-view';
 
 /** Checks of what guests send from a published work; each gives clean values or the message to show. */
@@ -27,18 +28,16 @@ export interface GiftInput {
 
 const length = (s: string) => Array.from(s).length;
 
-/** One line of text: control characters out, runs of white space as one space. */
+/** One line of text: cleaned, runs of white space (line breaks too) as one space. */
 function oneLine(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return '';
-  // eslint-disable-next-line no-control-regex
-  return String(value).replace(/[\u0000-\u001f\u007f\u200b-\u200f\u2028\u2029\ufeff]/g, ' ').replace(/\s+/g, ' ').trim();
+  return cleanText(String(value)).replace(/\s+/g, ' ').trim();
 }
 
 /** Several lines: as one line, but line breaks kept (at most two in a row). */
 function lines(value: unknown): string {
   if (typeof value !== 'string') return '';
-  return value
-    .replace(/\r\n?/g, '\n')
+  return cleanText(value)
     .split('\n')
     .map(oneLine)
     .join('\n')

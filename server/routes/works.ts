@@ -5,6 +5,7 @@ import type { RouteOptions, ServiceContext } from '../context';
 import { catalogueData } from '../data/catalogue';
 import { BIN_KEEP_MS, worksData, type WorkListRow } from '../data/works';
 import { charCount, codeText, fields, formatTime, idText, pageText, pictureUrl, refuse, text, tokenText } from '../http';
+import { cleanText, plainForm } from '../text';
 
 /** Works per page of the works list. */
 export const WORK_PAGE = 25;
@@ -13,6 +14,27 @@ export const BLOCKED_TEXT = '更改失败，请检查是否含有敏感字';
 
 /** Words a share title or description may not carry. */
 export const blockedWords = ['赌博', '博彩', '色情', '毒品', '诈骗', '枪支', '代开发票', '传销'];
+
+/** Traditional forms of the blocked words' characters, which read the same to a guest. */
+const TRADITIONAL = new Map([
+  ['賭', '赌'],
+  ['詐', '诈'],
+  ['騙', '骗'],
+  ['槍', '枪'],
+  ['鎗', '枪'],
+  ['開', '开'],
+  ['發', '发'],
+  ['傳', '传'],
+  ['銷', '销'],
+]);
+
+/** Whether one of the texts carries a blocked word, also when it is split by spaces or invisible marks or written in other forms. */
+export function hasBlockedWord(...texts: string[]): boolean {
+  return texts.some((value) => {
+    const plain = Array.from(plainForm(value), (c) => TRADITIONAL.get(c) ?? c).join('');
+    return blockedWords.some((w) => plain.includes(w));
+  });
+}
 
 export function workItem(ctx: ServiceContext, row: WorkListRow, now: number) {
   return {
@@ -234,12 +256,12 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
       if (!auth.ok) return auth.body;
       const work = works.ownLive(Number(b.sceneid), auth.user.id);
       if (!work) return refuse(NO_WORK);
-      const name = (b.name ?? '').trim();
-      const description = (b.description ?? '').trim();
+      const name = cleanText(b.name ?? '').trim();
+      const description = cleanText(b.description ?? '').trim();
       if (!name) return refuse('分享标题不能为空');
       if (charCount(name) > 40) return refuse('分享标题不能超过40个字');
       if (charCount(description) > 120) return refuse('分享描述不能超过120个字');
-      if (blockedWords.some((w) => name.includes(w) || description.includes(w))) return refuse(BLOCKED_TEXT);
+      if (hasBlockedWord(name, description)) return refuse(BLOCKED_TEXT);
       works.setShareInfo(work.id, name, description, ctx.now());
       return { success: true, msg: '更改成功' };
     },
