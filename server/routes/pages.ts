@@ -6,6 +6,7 @@ import { parsePageContent, parseTheme } from '../content/parse';
 import { LONG_TEXTS, textHash } from '../content/templates';
 import type { PageContent } from '../content/types';
 import type { RouteOptions, ServiceContext } from '../context';
+import { formatTime } from '../http';
 import { pictureFile, picturePath, pictureRef, pictureUrl } from '../images/paths';
 import { AVATAR_COUNT } from '../images/seed-images';
 import { decodeDataUrl, inspectImage, NOT_AN_IMAGE, storeForPage } from '../images/uploads';
@@ -13,7 +14,7 @@ import { aboutPage, appDownloadPage, privacyPolicyPage, userAgreementPage } from
 import { renderEditor } from '../pages/editor-view';
 import { checkBarrage, checkGift, checkReceipt, inviteId } from '../pages/guest-input';
 import { messagePage } from '../pages/html';
-import { renderFeedback, renderHelp, renderReceipts, renderTransfer } from '../pages/standin-views';
+import { renderFeedback, renderHelp, renderReceipts, renderTransfer, transferState } from '../pages/standin-views';
 import { pagesStore, type PageWork, type PagesStore, type PendingTransfer, type StoredPage } from '../pages/store';
 import { renderWorkPage, type InviteCardView, type WorkView } from '../pages/work-view';
 
@@ -319,44 +320,114 @@ export default async function pagesRoutes(app: FastifyInstance, { ctx }: RouteOp
     app.get(path, async (_request, reply) => sendPage(reply, 200, html, 'public, max-age=300'));
   }
 
-  // Transfers: the receiver opens the mini program's page from the card the sender shared.
-  function openTransfer(code: string): { work: PageWork; transfer: PendingTransfer } | null {
+  // Transfers: the card the sender shared opens this page. Knowing the work's code (it is in
+  // every link of the work) only lets a signed-in person ask to receive it; the work moves when
+  // the sender, signed in on the same page, confirms one of the requests.
+  const TRANSFER_REQUESTS_MAX = 10;
+
+  function isOpen(work: PageWork, transfer: PendingTransfer, now: number): boolean {
+    if (transfer.accepted_by !== null || transfer.from_user !== work.user_id) return false;
+    return now < transfer.expires_at && now - transfer.created_at < TRANSFER_WINDOW_MS;
+  }
+
+  /** The work's latest transfer, open or ended; none when the work is gone or was never offered. */
+  function latestOffer(code: string): { work: PageWork; transfer: PendingTransfer; open: boolean } | null {
     const work = liveWork(code);
-    if (!work) return null;
-    const transfer = store.latestTransfer(work.id);
-    const now = ctx.now();
-    if (!transfer || transfer.accepted_by !== null || transfer.from_user !== work.user_id) return null;
-    if (now >= transfer.expires_at || now - transfer.created_at >= TRANSFER_WINDOW_MS) return null;
-    return { work, transfer };
+    const transfer = work && store.latestTransfer(work.id);
+    return work && transfer ? { work, transfer, open: isOpen(work, transfer, ctx.now()) } : null;
+  }
+
+  function openTransfer(code: string): { work: PageWork; transfer: PendingTransfer } | null {
+    const offer = latestOffer(code);
+    return offer?.open ? offer : null;
+  }
+
+  /** A request id as the page sends it back: a whole number, or its decimal text. */
+  function requestId(value: unknown): number | null {
+    const n = typeof value === 'number' ? value : typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) ? Number(value) : NaN;
+    return Number.isSafeInteger(n) && n > 0 ? n : null;
+  }
+
+  function personName(userId: number | null): string {
+    const user = userId === null ? undefined : store.userName(userId);
+    return user?.nickname || maskedTel(user?.tel ?? null) || 'Marivel用户';
   }
 
   app.get<{ Querystring: Query }>('/mp/tavrin_qj/pages/user/transfer', async (request, reply) => {
-    const open = openTransfer(text(request.query.pass));
-    if (!open) return sendPage(reply, 410, messagePage('转赠已失效', '这份转赠已过期或已被接收，请联系赠送人重新发起。'));
-    const sender = store.userName(open.transfer.from_user);
+    const offer = latestOffer(text(request.query.pass));
+    if (!offer) return sendPage(reply, 410, messagePage('转赠已失效', '这份转赠已过期或已被接收，请联系赠送人重新发起。'));
+    // An ended transfer keeps its sign-in, so that those who asked learn how it went.
+    if (!offer.open) return sendPage(reply, 410, renderTransfer({ open: false, code: offer.work.code }));
     return sendPage(
       reply,
       200,
       renderTransfer({
-        code: open.work.code,
-        name: open.work.name,
-        picture: open.work.thumbnail_app || open.work.thumbnail,
-        from: sender?.nickname || maskedTel(sender?.tel ?? null) || 'Marivel用户',
-        expiresAt: Math.min(open.transfer.expires_at, open.transfer.created_at + TRANSFER_WINDOW_MS),
+        open: true,
+        code: offer.work.code,
+        name: offer.work.name,
+        picture: offer.work.thumbnail_app || offer.work.thumbnail,
+        from: personName(offer.transfer.from_user),
+        expiresAt: Math.min(offer.transfer.expires_at, offer.transfer.created_at + TRANSFER_WINDOW_MS),
         serviceBase: base,
       }),
     );
   });
 
-  app.post<{ Body: { token?: unknown; pass?: unknown } | undefined }>('/mp/transfer/accept', async (request) => {
+  type TransferBody = { token?: unknown; pass?: unknown; id?: unknown } | undefined;
+
+  // What the signed-in person sees: the sender the requests, an asker how their request stands.
+  app.post<{ Body: TransferBody }>('/mp/transfer/state', async (request) => {
+    const body = request.body ?? {};
+    const auth = authenticate(ctx.db, body.token);
+    if (!auth.ok) return auth.body;
+    const offer = latestOffer(text(body.pass));
+    if (!offer) return { success: false, msg: '转赠已失效' };
+    const { transfer, open } = offer;
+    const me = auth.user.id;
+    if (transfer.from_user === me) {
+      if (open) {
+        const requests = store.transferRequests(transfer.id);
+        return {
+          success: true,
+          ...transferState(requests.length ? 'choose' : 'choose-none'),
+          requests: requests.map((r) => ({ id: r.id, name: r.nickname || 'Marivel用户', tel: maskedTel(r.tel), time: formatTime(r.created_at) })),
+        };
+      }
+      return transfer.accepted_by === null
+        ? { success: true, ...transferState('lapsed') }
+        : { success: true, ...transferState('given', personName(transfer.accepted_by)) };
+    }
+    if (transfer.accepted_by === me) return { success: true, ...transferState('received') };
+    const asked = store.hasRequest(transfer.id, me);
+    if (open) return { success: true, ...transferState(asked ? 'waiting' : 'ask') };
+    return { success: true, ...transferState(asked ? 'declined' : 'ended') };
+  });
+
+  app.post<{ Body: TransferBody }>('/mp/transfer/request', async (request) => {
     const body = request.body ?? {};
     const auth = authenticate(ctx.db, body.token);
     if (!auth.ok) return auth.body;
     const open = openTransfer(text(body.pass));
     if (!open) return { success: false, msg: '转赠已失效' };
     if (open.transfer.from_user === auth.user.id) return { success: false, msg: '不能接收自己赠送的作品' };
-    if (!store.acceptTransfer(open.transfer, auth.user.id, ctx.now())) return { success: false, msg: '转赠已失效' };
-    return { success: true, msg: '接收成功，作品已转入您的账号' };
+    const outcome = store.addRequest(open.transfer.id, auth.user.id, ctx.now(), TRANSFER_REQUESTS_MAX);
+    if (outcome === 'ended') return { success: false, msg: '转赠已失效' };
+    if (outcome === 'full') return { success: false, msg: '申请人数已满，请联系赠送人重新发起转赠' };
+    return { success: true, msg: '已申请接收，请等待赠送人确认' };
+  });
+
+  app.post<{ Body: TransferBody }>('/mp/transfer/confirm', async (request) => {
+    const body = request.body ?? {};
+    const auth = authenticate(ctx.db, body.token);
+    if (!auth.ok) return auth.body;
+    const open = openTransfer(text(body.pass));
+    if (!open) return { success: false, msg: '转赠已失效' };
+    if (open.transfer.from_user !== auth.user.id) return { success: false, msg: '只有赠送人可以确认转赠' };
+    const id = requestId(body.id);
+    const now = ctx.now();
+    const outcome = id === null ? ({ ok: false, reason: 'no-request' } as const) : store.confirmTransfer(open.transfer, id, now, now - TRANSFER_WINDOW_MS);
+    if (!outcome.ok) return { success: false, msg: outcome.reason === 'no-request' ? '该申请不存在或已结束' : '转赠已失效' };
+    return { success: true, msg: `转赠成功，作品已转入 ${personName(outcome.receiver)} 的账号` };
   });
 
   const helpCategories = ctx.db.prepare('SELECT id, name FROM help_categories ORDER BY sort, id');

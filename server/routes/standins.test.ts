@@ -82,12 +82,17 @@ describe('transfers', () => {
   function offer(workId: number, fromUser: number, createdAt = svc.now()) {
     svc.db.prepare('INSERT INTO transfers (work_id, from_user, created_at, expires_at) VALUES (?, ?, ?, ?)').run(workId, fromUser, createdAt, createdAt + 24 * HOUR);
   }
-  const accept = (token: string, pass: string) => svc.app.inject({ method: 'POST', url: '/mp/transfer/accept', payload: { token, pass } });
+  // A receiver asks; the work moves when the sender confirms the request.
+  const ask = (token: string, pass: string) => svc.app.inject({ method: 'POST', url: '/mp/transfer/request', payload: { token, pass } });
+  const confirmLatest = (token: string, pass: string) => {
+    const id = svc.db.prepare('SELECT MAX(id) FROM transfer_requests').pluck().get();
+    return svc.app.inject({ method: 'POST', url: '/mp/transfer/confirm', payload: { token, pass, id } });
+  };
   const ownerOf = (workId: number) => svc.db.prepare('SELECT user_id FROM works WHERE id = ?').pluck().get(workId);
 
-  it('shows the offered work and hands it to the receiver within 24 hours', async () => {
+  it('shows the offered work and hands it to the receiver on the sender’s confirmation within 24 hours', async () => {
     const sender = svc.user('阿明');
-    const receiver = svc.user();
+    const receiver = svc.user('小红');
     const work = svc.work(sender.id, { name: '送给你的邀请函' });
     offer(work.id, sender.id);
     svc.advance(23 * HOUR);
@@ -97,7 +102,8 @@ describe('transfers', () => {
     expect(page.body).toContain('来自：阿明');
     expect(page.body).toContain('此页面代替小程序页面');
 
-    expect((await accept(receiver.token, work.code)).json()).toEqual({ success: true, msg: '接收成功，作品已转入您的账号' });
+    await ask(receiver.token, work.code);
+    expect((await confirmLatest(sender.token, work.code)).json()).toEqual({ success: true, msg: '转赠成功，作品已转入 小红 的账号' });
     expect(ownerOf(work.id)).toBe(receiver.id);
     expect(svc.db.prepare('SELECT accepted_by, accepted_at FROM transfers WHERE work_id = ?').get(work.id)).toEqual({ accepted_by: receiver.id, accepted_at: svc.now() });
   });
@@ -107,7 +113,7 @@ describe('transfers', () => {
     const work = svc.work(sender.id);
     offer(work.id, sender.id);
     svc.advance(24 * HOUR);
-    expect((await accept(svc.user().token, work.code)).json()).toEqual({ success: false, msg: '转赠已失效' });
+    expect((await ask(svc.user().token, work.code)).json()).toEqual({ success: false, msg: '转赠已失效' });
     expect(ownerOf(work.id)).toBe(sender.id);
     const page = await svc.app.inject({ url: `/mp/tavrin_qj/pages/user/transfer?pass=${work.code}` });
     expect(page.statusCode).toBe(410);
@@ -118,7 +124,7 @@ describe('transfers', () => {
     const sender = svc.user();
     const work = svc.work(sender.id);
     offer(work.id, sender.id);
-    expect((await accept(sender.token, work.code)).json()).toEqual({ success: false, msg: '不能接收自己赠送的作品' });
+    expect((await ask(sender.token, work.code)).json()).toEqual({ success: false, msg: '不能接收自己赠送的作品' });
     expect(svc.db.prepare('SELECT accepted_by FROM transfers').pluck().get()).toBeNull();
   });
 
@@ -127,8 +133,9 @@ describe('transfers', () => {
     const first = svc.user();
     const work = svc.work(sender.id);
     offer(work.id, sender.id);
-    await accept(first.token, work.code);
-    expect((await accept(svc.user().token, work.code)).json()).toEqual({ success: false, msg: '转赠已失效' });
+    await ask(first.token, work.code);
+    await confirmLatest(sender.token, work.code);
+    expect((await ask(svc.user().token, work.code)).json()).toEqual({ success: false, msg: '转赠已失效' });
     expect(ownerOf(work.id)).toBe(first.id);
     expect((await svc.app.inject({ url: `/mp/tavrin_qj/pages/user/transfer?pass=${work.code}` })).statusCode).toBe(410);
   });
@@ -142,14 +149,14 @@ describe('transfers', () => {
     const work = svc.work(sender.id);
     if (label !== 'no offer') offer(work.id, sender.id);
     change(work.id);
-    expect((await accept(svc.user().token, work.code)).json()).toEqual({ success: false, msg: '转赠已失效' });
+    expect((await ask(svc.user().token, work.code)).json()).toEqual({ success: false, msg: '转赠已失效' });
   });
 
   it('answers a signed-out receiver with the signed-out body', async () => {
     const sender = svc.user();
     const work = svc.work(sender.id);
     offer(work.id, sender.id);
-    expect((await accept('', work.code)).json()).toMatchObject({ errno: 1, errcode: 4001 });
+    expect((await ask('', work.code)).json()).toMatchObject({ errno: 1, errcode: 4001 });
     expect(ownerOf(work.id)).toBe(sender.id);
   });
 });
