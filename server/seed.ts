@@ -145,6 +145,6 @@ export async function seed(ctx: ServiceContext, options: { images: boolean }): P
       const id = helpCat.run(c.name, c.imgurl, i).lastInsertRowid;
       c.articles.forEach((a, j) => article.run(id, a.title, a.content, j));
     });
-  })();
+  }).immediate();
   if (options.images) await generateSeedImages(db, ctx.paths.images);
 }

@@ -135,7 +135,7 @@ export function worksData(db: Db) {
       db.transaction(() => {
         dropPendingTransfers.run(workId);
         insertTransfer.run(workId, userId, now, now + TRANSFER_MS);
-      })();
+      }).immediate();
     },
     setShareInfo: (id: number, name: string, description: string, now: number) => void shareInfo.run(name, description, now, id),
     setVisitor: (id: number, on: boolean, now: number) => void setVisitor.run(on ? 1 : 0, now, id),

@@ -31,8 +31,10 @@ export function migrate(db: Db): void {
     if (applied.has(version)) continue;
     const sql = fs.readFileSync(path.join(migrationsDir, name), 'utf8');
     db.transaction(() => {
+      // Another process on the same file (the command line beside the service) may have applied it meanwhile.
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version)) return;
       db.exec(sql);
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, Date.now());
-    })();
+    }).immediate();
   }
 }

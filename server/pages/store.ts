@@ -141,7 +141,7 @@ export function pagesStore(db: Db) {
         if (!work.is_visitor) return;
         const row = upsertVisitor.get({ work_id: work.id, key: visit.key, headimg: visit.headimg, source: visit.source, invite_id: visit.inviteId, now: visit.now }) as { id: number };
         insertVisit.run(row.id, visit.now);
-      })();
+      }).immediate();
     },
     /** A visitor who wrote their name somewhere gets it, unless they have one already. */
     nameVisitor: (workId: number, key: string, name: string) => void nameVisitor.run(name, workId, key),
@@ -156,7 +156,7 @@ export function pagesStore(db: Db) {
       db.transaction(() => {
         for (const p of pages) updatePage.run(p.content, p.id, workId);
         review.run(reviewUntil, now, workId);
-      })();
+      }).immediate();
     },
     latestTransfer: (workId: number) => latestTransfer.get(workId) as PendingTransfer | undefined,
     transferRequests: (transferId: number) => transferRequests.all(transferId) as TransferRequest[],

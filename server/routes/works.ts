@@ -128,7 +128,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
         works.copyTemplatePages(id, template.id);
         catalogue.countUse(template.id);
         return fresh;
-      })();
+      }).immediate();
       return { success: true, res: true, code, msg: '创建成功' };
     },
   );
@@ -180,7 +180,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
         });
         works.copyWorkPages(id, source.id);
         return { id, code };
-      })();
+      }).immediate();
       return { success: true, msg: '复制成功', ...copy };
     },
   );
