@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifySchema } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -38,6 +38,22 @@ export function contextOf(app: FastifyInstance): ServiceContext {
   const ctx = contexts.get(app);
   if (!ctx) throw new Error('not a service built by buildServer');
   return ctx;
+}
+
+/** A route as the service registered it: method, address pattern and its request schema, if any. */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  schema?: FastifySchema;
+}
+
+const routeLists = new WeakMap<FastifyInstance, RegisteredRoute[]>();
+
+/** Every route of a built service, so tests can walk them all and none is forgotten. */
+export function routesOf(app: FastifyInstance): readonly RegisteredRoute[] {
+  const routes = routeLists.get(app);
+  if (!routes) throw new Error('not a service built by buildServer');
+  return routes;
 }
 
 /** The message of a refused request: which member was wrong, never its value. */
@@ -87,6 +103,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     clientErrorHandler: answerClientError,
   });
   contexts.set(app, ctx);
+  const routes: RegisteredRoute[] = [];
+  routeLists.set(app, routes);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema });
+  });
   app.addHook('onClose', async () => {
     db.close();
   });
