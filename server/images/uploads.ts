@@ -36,7 +36,7 @@ export async function inspectImage(data: Buffer): Promise<InspectedImage | null>
   try {
     const meta = await sharp(data, { limitInputPixels: MAX_PIXELS }).metadata();
     const format = meta.format as string | undefined;
-    if (!format || !(format in FORMATS) || !meta.width || !meta.height) return null;
+    if (!format || !Object.hasOwn(FORMATS, format) || !meta.width || !meta.height) return null;
     const known = FORMATS[format as ImageFormat];
     return { format: format as ImageFormat, ext: known.ext, mime: known.mime, width: meta.width, height: meta.height };
   } catch {

@@ -14,7 +14,7 @@ export interface EditorView {
 }
 
 function field(pageIndex: number, key: string, value: string): string {
-  const label = TEXT_LABELS[key] ?? key;
+  const label = Object.hasOwn(TEXT_LABELS, key) ? TEXT_LABELS[key] : key;
   const name = `p${pageIndex}.${key}`;
   const input = LONG_TEXTS.has(key)
     ? `<textarea name="${esc(name)}" data-page="${pageIndex}" data-key="${esc(key)}" rows="3" maxlength="1000">${esc(value)}</textarea>`

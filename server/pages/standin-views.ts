@@ -5,14 +5,19 @@ import type { ReceiptEntry } from './store';
 
 /** The receipts reading page and the pages that stand in for the mini program. */
 
-const ATTEND: Record<number, [string, string]> = { 1: ['出席', ''], 0: ['不出席', 'no'], 2: ['待定', 'maybe'] };
+const ATTEND = new Map<number, [string, string]>([
+  [1, ['出席', '']],
+  [0, ['不出席', 'no']],
+  [2, ['待定', 'maybe']],
+]);
+const NOT_SURE: [string, string] = ['待定', 'maybe'];
 
 export function renderReceipts(work: { name: string }, receipts: ReceiptEntry[], options: { standIn: boolean }): string {
   const coming = receipts.filter((r) => r.attend === 1);
   const people = coming.reduce((sum, r) => sum + r.people, 0);
   const items = receipts
     .map((r) => {
-      const [label, kind] = ATTEND[r.attend] ?? ATTEND[2];
+      const [label, kind] = ATTEND.get(r.attend) ?? NOT_SURE;
       const details = [r.attend === 1 ? `人数：${r.people}人` : '', r.tel ? `电话：${r.tel}` : '', r.note ? `留言：${r.note}` : '', `时间：${formatTime(r.created_at)}`]
         .filter(Boolean)
         .map((line) => `<p>${escLines(line)}</p>`)

@@ -66,11 +66,15 @@ export function parseCard(add: string): CardResult {
   return { ok: true, name, content, typeJson: JSON.stringify(type) };
 }
 
-const attendText: Record<number, string> = { 1: '是', 0: '否', 2: '待定' };
+const attendText = new Map([
+  [1, '是'],
+  [0, '否'],
+  [2, '待定'],
+]);
 
 /** A receipt's detail lines as the receipts screen shows them. */
 export function receiptLines(r: ReceiptRow): string[] {
-  const lines = [`出席：${attendText[r.attend] ?? '待定'}`];
+  const lines = [`出席：${attendText.get(r.attend) ?? '待定'}`];
   if (r.attend !== 0) lines.push(`人数：${r.people}人`);
   if (r.tel) lines.push(`电话：${r.tel}`);
   if (r.note) lines.push(`留言：${r.note}`);

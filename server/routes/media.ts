@@ -24,7 +24,11 @@ const KEEP_FILES_MS = 24 * 3600 * 1000;
 
 const refuse = (msg: string) => ({ success: false, msg });
 
-const ATTEND_TEXT: Record<number, string> = { 1: '出席', 0: '不出席', 2: '待定' };
+const ATTEND_TEXT = new Map([
+  [1, '出席'],
+  [0, '不出席'],
+  [2, '待定'],
+]);
 
 /** An unguessable file name under /files/<folder>/. */
 function randomFile(ext: string): string {
@@ -65,7 +69,7 @@ export async function receiptsWorkbook(workName: string, receipts: ReceiptEntry[
   // Oldest first, as a guest list reads.
   for (const r of [...receipts].sort((a, b) => a.created_at - b.created_at || a.id - b.id)) {
     // Every value goes in as plain text or number, never as a formula.
-    const row = sheet.addRow([r.name, ATTEND_TEXT[r.attend] ?? '待定', r.attend === 0 ? 0 : r.people, r.tel, r.note, formatTime(r.created_at)]);
+    const row = sheet.addRow([r.name, ATTEND_TEXT.get(r.attend) ?? '待定', r.attend === 0 ? 0 : r.people, r.tel, r.note, formatTime(r.created_at)]);
     row.getCell(5).alignment = { wrapText: true, vertical: 'top' };
   }
   return Buffer.from(await book.xlsx.writeBuffer());

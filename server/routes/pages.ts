@@ -17,6 +17,7 @@ import { messagePage } from '../pages/html';
 import { renderFeedback, renderHelp, renderReceipts, renderTransfer, transferState } from '../pages/standin-views';
 import { pagesStore, type PageWork, type PagesStore, type PendingTransfer, type StoredPage } from '../pages/store';
 import { renderWorkPage, type InviteCardView, type WorkView } from '../pages/work-view';
+import { cleanText } from '../text';
 
 const CODE = /^[A-Za-z0-9_-]{1,40}$/;
 const VISITOR_COOKIE = 'mv_vid';
@@ -27,14 +28,14 @@ const TRANSFER_WINDOW_MS = 24 * 3600 * 1000;
 const BARRAGES_SHOWN = 50;
 
 /** Where a visit came from, by the link's "from" value. */
-const SOURCES: Record<string, string> = {
-  singlemessage: '微信好友',
-  groupmessage: '微信群',
-  timeline: '朋友圈',
-  qq: 'QQ',
-  app: 'App',
-  mp: '小程序',
-};
+const SOURCES = new Map([
+  ['singlemessage', '微信好友'],
+  ['groupmessage', '微信群'],
+  ['timeline', '朋友圈'],
+  ['qq', 'QQ'],
+  ['app', 'App'],
+  ['mp', '小程序'],
+]);
 
 /** What a template preview shows flying over its pages, so the feature can be seen. */
 const SAMPLE_BARRAGES = [
@@ -145,7 +146,7 @@ export default async function pagesRoutes(app: FastifyInstance, { ctx }: RouteOp
         key = crypto.randomBytes(18).toString('base64url');
         reply.header('set-cookie', `${VISITOR_COOKIE}=${key}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Lax`);
       }
-      const source = invite ? '' : standIn ? SOURCES.mp : (SOURCES[text(query.from)] ?? '');
+      const source = invite ? '' : (SOURCES.get(standIn ? 'mp' : text(query.from)) ?? '');
       store.recordVisit(work, { key, headimg: `avatars/${(textHash(key) % AVATAR_COUNT) + 1}.png`, source, inviteId: invite?.id ?? null, now: ctx.now() });
     }
     return sendPage(reply, 200, renderWorkPage(workView(work, 'published', invite, standIn)));
@@ -465,10 +466,11 @@ function checkEdits(
     if (texts !== undefined) {
       if (typeof texts !== 'object' || texts === null || Array.isArray(texts)) return bad('文字内容有误');
       for (const [key, value] of Object.entries(texts)) {
-        if (!(key in page.texts) || typeof value !== 'string') return bad('文字内容有误');
+        if (!Object.hasOwn(page.texts, key) || typeof value !== 'string') return bad('文字内容有误');
+        const clean = cleanText(value);
         const limit = LONG_TEXTS.has(key) ? 1000 : 200;
-        if (Array.from(value).length > limit) return bad(`文字不能超过${limit}个字`);
-        nextTexts[key] = value;
+        if (Array.from(clean).length > limit) return bad(`文字不能超过${limit}个字`);
+        nextTexts[key] = clean;
       }
     }
     let nextImages = page.images;
