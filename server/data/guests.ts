@@ -49,6 +49,13 @@ export type MessageKind = 'message' | 'barrage' | 'gifts';
 /** Longest visit log sent for one visitor: the latest visits. */
 export const VISIT_LOG_MAX = 100;
 
+/**
+ * Receipts, messages and gifts sent to the owner per list: the newest ones. Far more than a
+ * wedding's guests write, and it bounds one answer (about 1.5 MB with every text at its
+ * longest) whatever a flood left behind.
+ */
+export const COMMENT_LIST_MAX = 1000;
+
 const CARD_ID_MIN = 2 ** 40;
 
 /**
@@ -79,10 +86,10 @@ export function guestsData(db: Db, cardId: () => number = randomCardId) {
     .pluck();
   const receiptCount = db.prepare('SELECT COUNT(*) FROM receipts WHERE work_id = ?').pluck();
   const receipts = db.prepare(
-    'SELECT id, name, headimg, tel, attend, people, note, created_at FROM receipts WHERE work_id = ? ORDER BY id DESC',
+    'SELECT id, name, headimg, tel, attend, people, note, created_at FROM receipts WHERE work_id = ? ORDER BY id DESC LIMIT ?',
   );
-  const barrages = db.prepare('SELECT id, name, headimg, nickname, content FROM barrages WHERE work_id = ? ORDER BY id DESC');
-  const gifts = db.prepare('SELECT id, name, headimg, nickname, content, gift, count FROM gifts WHERE work_id = ? ORDER BY id DESC');
+  const barrages = db.prepare('SELECT id, name, headimg, nickname, content FROM barrages WHERE work_id = ? ORDER BY id DESC LIMIT ?');
+  const gifts = db.prepare('SELECT id, name, headimg, nickname, content, gift, count FROM gifts WHERE work_id = ? ORDER BY id DESC LIMIT ?');
   // A guest's entry may be deleted only through a work of the asking user.
   const deletes: Record<MessageKind, Statement<[number, number]>> = {
     message: db.prepare<[number, number]>('DELETE FROM receipts WHERE id = ? AND work_id IN (SELECT id FROM works WHERE user_id = ? AND deleted_at IS NULL)'),
@@ -107,9 +114,10 @@ export function guestsData(db: Db, cardId: () => number = randomCardId) {
     /** Visits of the work since `since` (0 for all). */
     visitCount: (workId: number, since: number) => visitCount.get(workId, since) as number,
     receiptCount: (workId: number) => receiptCount.get(workId) as number,
-    receipts: (workId: number) => receipts.all(workId) as ReceiptRow[],
-    barrages: (workId: number) => barrages.all(workId) as WordedRow[],
-    gifts: (workId: number) => gifts.all(workId) as GiftRow[],
+    /** The newest receipts, messages and gifts, COMMENT_LIST_MAX at most. */
+    receipts: (workId: number) => receipts.all(workId, COMMENT_LIST_MAX) as ReceiptRow[],
+    barrages: (workId: number) => barrages.all(workId, COMMENT_LIST_MAX) as WordedRow[],
+    gifts: (workId: number) => gifts.all(workId, COMMENT_LIST_MAX) as GiftRow[],
     /** False when the entry does not exist or is not on one of the user's works. */
     deleteMessage: (kind: MessageKind, id: number, userId: number) => deletes[kind].run(id, userId).changes > 0,
     invites: (workId: number) => invites.all(workId) as InviteRow[],

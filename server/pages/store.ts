@@ -1,3 +1,4 @@
+import { VISIT_LOG_MAX } from '../data/guests';
 import type { Db } from '../db/index';
 
 /** The prepared statements behind the service's pages, uploads, exports and poster pictures. */
@@ -70,6 +71,9 @@ export type RequestOutcome = 'added' | 'kept' | 'full' | 'ended';
 /** How a confirmation went: the receiver's id, or why nothing moved. */
 export type ConfirmOutcome = { ok: true; receiver: number } | { ok: false; reason: 'no-request' | 'ended' };
 
+/** Visits kept per visitor and work: the newest, as many as the owner's visit log shows. */
+export const VISITS_KEPT = VISIT_LOG_MAX;
+
 const workColumns = 'id, code, user_id, type, name, description, thumbnail, thumbnail_app, music, theme, is_visitor, noedit, share_token, deleted_at';
 
 export function pagesStore(db: Db) {
@@ -91,7 +95,11 @@ export function pagesStore(db: Db) {
        invite_id = COALESCE(excluded.invite_id, visitors.invite_id)
      RETURNING id`,
   );
+  const visitorExists = db.prepare('SELECT 1 FROM visitors WHERE work_id = ? AND visitor_key = ?').pluck();
   const insertVisit = db.prepare('INSERT INTO visits (visitor_id, time) VALUES (?, ?)');
+  const pruneVisits = db.prepare(
+    'DELETE FROM visits WHERE visitor_id = @id AND id NOT IN (SELECT id FROM visits WHERE visitor_id = @id ORDER BY time DESC, id DESC LIMIT @keep)',
+  );
   const nameVisitor = db.prepare("UPDATE visitors SET name = ? WHERE work_id = ? AND visitor_key = ? AND name = ''");
   const insertReceipt = db.prepare(
     `INSERT INTO receipts (work_id, invite_id, name, headimg, tel, attend, people, note, created_at)
@@ -134,13 +142,23 @@ export function pagesStore(db: Db) {
     pageById: (id: number) => pageById.get(id) as (StoredPage & { work_id: number }) | undefined,
     invite: (id: number, workId: number) => invite.get(id, workId) as { id: number; name: string; content: string; type_json: string } | undefined,
     recentBarrages: (workId: number, limit: number) => recentBarrages.all(workId, limit) as { nickname: string; content: string }[],
-    /** One opening of a published work: the count always, the visitor and visit when the work keeps them. */
-    recordVisit(work: PageWork, visit: { key: string; headimg: string; source: string; inviteId: number | null; now: number }): void {
+    /**
+     * One opening of a published work: the count always, the visitor and visit when the work
+     * keeps them. A visitor not seen before is added only when `mayAdd` allows it, and each
+     * visitor keeps its newest VISITS_KEPT visits, so reloading in a loop cannot grow the table.
+     */
+    recordVisit(
+      work: PageWork,
+      visit: { key: string; headimg: string; source: string; inviteId: number | null; now: number },
+      mayAdd: () => boolean = () => true,
+    ): void {
       db.transaction(() => {
         hit.run(work.id);
         if (!work.is_visitor) return;
+        if (visitorExists.get(work.id, visit.key) !== 1 && !mayAdd()) return;
         const row = upsertVisitor.get({ work_id: work.id, key: visit.key, headimg: visit.headimg, source: visit.source, invite_id: visit.inviteId, now: visit.now }) as { id: number };
         insertVisit.run(row.id, visit.now);
+        pruneVisits.run({ id: row.id, keep: VISITS_KEPT });
       }).immediate();
     },
     /** A visitor who wrote their name somewhere gets it, unless they have one already. */

@@ -10,6 +10,7 @@ import { formatTime } from '../http';
 import { pictureFile, picturePath, pictureRef, pictureUrl } from '../images/paths';
 import { AVATAR_COUNT } from '../images/seed-images';
 import { decodeDataUrl, inspectImage, NOT_AN_IMAGE, storeForPage } from '../images/uploads';
+import { WindowLimit, waitText } from '../limits';
 import { aboutPage, appDownloadPage, privacyPolicyPage, userAgreementPage } from '../pages/documents';
 import { renderEditor } from '../pages/editor-view';
 import { checkBarrage, checkGift, checkReceipt, inviteId } from '../pages/guest-input';
@@ -26,6 +27,19 @@ const NO_WORK_TITLE = '作品不存在或已删除';
 const TRANSFER_WINDOW_MS = 24 * 3600 * 1000;
 /** Messages shown flying over a page; the newest ones. */
 const BARRAGES_SHOWN = 50;
+
+const MINUTE = 60_000;
+/*
+ * What anonymous guests may write and add, far above what one does (a receipt, a few wishes)
+ * yet low enough that a script cannot fill an owner's lists. A family shares one address, so
+ * an address allows several visitors; a wedding has hundreds of guests, so a work allows
+ * thousands a day.
+ */
+const WRITES_PER_VISITOR = { limit: 10, windowMs: 10 * MINUTE };
+const WRITES_PER_ADDRESS = { limit: 30, windowMs: 10 * MINUTE };
+const WRITES_PER_WORK = { limit: 3000, windowMs: 24 * 60 * MINUTE };
+/** Visitors a client without the cookie adds: each opening would otherwise be a new one. */
+const NEW_VISITORS_PER_ADDRESS = { limit: 200, windowMs: 60 * MINUTE };
 
 /** Where a visit came from, by the link's "from" value. */
 const SOURCES = new Map([
@@ -90,6 +104,21 @@ function musicSrc(value: string | null, serviceBase: string): string {
   return '';
 }
 
+/** A client's address as the limits count it: IPv6 by its /64 network, which one household gets whole. */
+function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail] = ip.split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
 function maskedTel(tel: string | null): string {
   return tel && tel.length >= 7 ? `${tel.slice(0, 3)}****${tel.slice(-4)}` : '';
 }
@@ -98,6 +127,11 @@ function maskedTel(tel: string | null): string {
 export default async function pagesRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const store = pagesStore(ctx.db);
   const base = ctx.config.serviceBase;
+  const now = () => ctx.now();
+  const writesOfVisitor = new WindowLimit({ ...WRITES_PER_VISITOR, now });
+  const writesOfAddress = new WindowLimit({ ...WRITES_PER_ADDRESS, now });
+  const writesOfWork = new WindowLimit({ ...WRITES_PER_WORK, now });
+  const newVisitors = new WindowLimit({ ...NEW_VISITORS_PER_ADDRESS, now });
 
   function notFound(reply: FastifyReply) {
     return sendPage(reply, 404, messagePage(NO_WORK_TITLE, '这份作品可能已被主人删除，或链接有误。'));
@@ -147,7 +181,10 @@ export default async function pagesRoutes(app: FastifyInstance, { ctx }: RouteOp
         reply.header('set-cookie', `${VISITOR_COOKIE}=${key}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Lax`);
       }
       const source = invite ? '' : (SOURCES.get(standIn ? 'mp' : text(query.from)) ?? '');
-      store.recordVisit(work, { key, headimg: `avatars/${(textHash(key) % AVATAR_COUNT) + 1}.png`, source, inviteId: invite?.id ?? null, now: ctx.now() });
+      const address = addressKey(request.ip);
+      store.recordVisit(work, { key, headimg: `avatars/${(textHash(key) % AVATAR_COUNT) + 1}.png`, source, inviteId: invite?.id ?? null, now: ctx.now() }, () =>
+        newVisitors.take(address),
+      );
     }
     return sendPage(reply, 200, renderWorkPage(workView(work, 'published', invite, standIn)));
   }
@@ -191,9 +228,25 @@ export default async function pagesRoutes(app: FastifyInstance, { ctx }: RouteOp
     if (kind !== 'receipt' && kind !== 'barrage' && kind !== 'gift') return reply.status(404).send({ success: false, msg: '接口不存在' });
     const work = liveWork(request.params.code);
     if (!work) return reply.status(404).send({ success: false, msg: NO_WORK_TITLE });
-    const now = ctx.now();
     const visitor = cookie(request, VISITOR_COOKIE);
-    const named = (name: string) => {
+    const address = addressKey(request.ip);
+    // A client without the cookie is one visitor per address.
+    const visitorKey = `${work.id}:${VISITOR_KEY.test(visitor) ? visitor : address}`;
+    const guestWait = Math.max(writesOfVisitor.waitMs(visitorKey), writesOfAddress.waitMs(address));
+    const workWait = writesOfWork.waitMs(String(work.id));
+    if (guestWait > 0 || workWait > 0) {
+      const msg = guestWait > 0 ? `提交太频繁，请${waitText(guestWait)}后再试` : `这份作品收到的提交过多，请${waitText(workWait)}后再试`;
+      return reply
+        .status(429)
+        .header('retry-after', String(Math.ceil((guestWait || workWait) / 1000)))
+        .send({ success: false, msg });
+    }
+    const now = ctx.now();
+    // Only what was stored counts: a guest correcting a refused form is not slowed down.
+    const stored = (name: string) => {
+      writesOfVisitor.record(visitorKey);
+      writesOfAddress.record(address);
+      writesOfWork.record(String(work.id));
       if (VISITOR_KEY.test(visitor)) store.nameVisitor(work.id, visitor, name);
     };
     if (kind === 'receipt') {
@@ -213,21 +266,21 @@ export default async function pagesRoutes(app: FastifyInstance, { ctx }: RouteOp
         note: r.note,
         now,
       });
-      named(r.name);
+      stored(r.name);
       return { success: true, msg: '回执已提交，感谢您的回复' };
     }
     if (kind === 'barrage') {
       const checked = checkBarrage(request.body);
       if (!checked.ok) return reply.status(400).send({ success: false, msg: checked.msg });
       store.addBarrage(work.id, checked.value.nickname, checked.value.content, now);
-      named(checked.value.nickname);
+      stored(checked.value.nickname);
       return { success: true, msg: '祝福已送达' };
     }
     const checked = checkGift(request.body);
     if (!checked.ok) return reply.status(400).send({ success: false, msg: checked.msg });
     const g = checked.value;
     store.addGift(work.id, g.nickname, g.gift, g.count, g.content, now);
-    named(g.nickname);
+    stored(g.nickname);
     return { success: true, msg: '礼物已送出，感谢您的心意', content: g.content };
   });
 
