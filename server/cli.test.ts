@@ -97,6 +97,25 @@ describe('command line', () => {
     expect(unknown.err).toContain('13900139000');
   });
 
+  it.each([[['seed']], [['seed', '--reset']]])('refuses %j while a running service holds the data folder, and wipes nothing', async (args) => {
+    const dir = dataDir();
+    await run(['seed'], dir);
+    const db = openDatabase(path.join(dir, 'service.db'));
+    db.prepare("INSERT INTO users (tel, created_at) VALUES ('13800138000', 0)").run();
+    db.close();
+    fs.writeFileSync(path.join(dir, 'service.lock'), `${process.ppid}\nservice\n`);
+    const refused = await run(args, dir);
+    expect(refused.code).toBe(3);
+    expect(refused.err).toContain(`进程号 ${process.ppid}`);
+    expect(query<number>(dir, 'SELECT COUNT(*) FROM users')).toBe(1);
+    expect(fs.existsSync(path.join(dir, 'images', 'drawn.png'))).toBe(true);
+
+    // Once the service has stopped, the command runs and leaves no lock behind.
+    fs.rmSync(path.join(dir, 'service.lock'));
+    expect((await run(args, dir)).code).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'service.lock'))).toBe(false);
+  });
+
   it.each([[['frobnicate']], [['disable']], [['seed', '--force']], [['enable', '13800138000', 'extra']]])('explains its usage for %j', async (args) => {
     const result = await run(args, dataDir());
     expect(result.code).toBe(2);

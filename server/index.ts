@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { buildServer } from './app';
 import { loadConfig } from './config';
+import { DataDirLocked, lockDataDir, type DataDirLock } from './lock';
 
 /** A port that is free now on the host. */
 function freePort(host: string): Promise<number> {
@@ -15,6 +16,18 @@ function freePort(host: string): Promise<number> {
 }
 
 const config = loadConfig();
+
+// One service per data folder: a second one would fight the first over the database and its files.
+let lock: DataDirLock;
+try {
+  lock = lockDataDir(config.dataDir, 'service');
+} catch (err) {
+  if (!(err instanceof DataDirLocked)) throw err;
+  process.stderr.write(`无法启动本地服务: ${err.message}\n`);
+  process.exit(1);
+}
+process.on('exit', () => lock.release());
+
 // PORT=0 asks for any free port; the service writes its own address into links and pictures,
 // so it has to know the port before it starts.
 if (config.port === 0) {
