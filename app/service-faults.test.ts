@@ -1,0 +1,551 @@
+// @vitest-environment happy-dom
+import { mount, type VueWrapper } from '@vue/test-utils';
+import Vant from 'vant';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { RoutePath } from './config/routes';
+import type { GoodsScreen } from './pages/goods/goods';
+import type { HomeScreen } from './pages/home/home';
+import type { LoginScreen } from './pages/login/login';
+import type { NloginScreen } from './pages/login/nlogin';
+import type { SearchScreen } from './pages/search/search';
+import { makeIndex, makeScreen, makeTemplate, makeTemplates, typeNames } from './pages/template/fixtures';
+import type { TemplateScreen } from './pages/template/template';
+import type { WebviewScreen } from './pages/webview/webview';
+import TemplateView from './pages/template/template.vue';
+import { PlatformError, type PlatformName, type ScreenController } from './platform/types';
+import { runHandler } from './store/events';
+import type { StoreValues } from './store/keys';
+import { callFaults, memberFaults, type Fault } from './testing/faults';
+import { scripted, startTestApp, TEST_SERVICE_BASE, type ScriptedAnswer, type ScriptedRequest, type TestApp } from './testing/harness';
+
+// Taken before the fake timers replace it: unhandled rejections are reported on a real turn of the loop.
+const realSetImmediate = setImmediate;
+
+const HOME: RoutePath = 'pages/home/home';
+const BROWSER: RoutePath = 'pages/template/template';
+const WORKS: RoutePath = 'pages/goods/goods';
+const SEARCH: RoutePath = 'pages/search/search';
+const LOGIN: RoutePath = 'pages/login/login';
+const QUICK_LOGIN: RoutePath = 'pages/login/nlogin';
+const VIEWER: RoutePath = 'pages/webview/webview';
+const EDITOR: RoutePath = 'pages/webview/editView';
+
+/** Past a hung call's 60 s time-out and every indicator's own limit. */
+const SETTLE_MS = 130_000;
+
+const template = makeTemplate({ id: 7, code: 'T7', name: '森系婚礼请柬' });
+
+function makeWork(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    code: `W${id}`,
+    name: `作品${id}`,
+    description: '我们结婚啦',
+    type: 1,
+    thumbnail: `${TEST_SERVICE_BASE}/public/images/covers/${id}.jpg`,
+    thumbnail_app: '',
+    hitcount: 3,
+    create_time: '2024-05-01 10:00',
+    copyid: 0,
+    isshenhe: 0,
+    noedit: 0,
+    ...over,
+  };
+}
+
+const works = (first: number, n: number, over: Record<string, unknown> = {}) => Array.from({ length: n }, (_, i) => makeWork(first + i, over));
+const user = { id: 9, tel: '13900001111', nickName: '用户1111', avatarUrl: `${TEST_SERVICE_BASE}/public/images/avatars/1.png`, wxopenid: '' };
+const signedIn = { success: true, status: 1, msg: '登录成功', token: 'tok-new', user };
+
+/** One page per page number, as the service pages them: a full first page, a short second one. */
+function byPage(first: Record<string, unknown>, second: Record<string, unknown>) {
+  const pages = new Map([['1', first], ['2', second]]);
+  return (request: ScriptedRequest): ScriptedAnswer => pages.get(request.query.page ?? '1') ?? first;
+}
+
+const templatePage1 = { success: true, list: makeTemplates(21) };
+const templatePage2 = { success: true, list: makeTemplates(3) };
+const worksPage1 = { success: true, list: works(1, 25), user: { count: 28 } };
+const worksPage2 = { success: true, list: works(26, 3), user: { count: 28 } };
+const underReview = { success: true, list: works(1, 2, { isshenhe: 1 }), user: { count: 2 } };
+
+/** What every operation answers when it works. */
+const GOOD: Readonly<Record<string, ScriptedAnswer>> = {
+  'weapp/getindex': makeIndex(),
+  'weapp/gettypes': makeScreen(),
+  'weapp/gettemplist': byPage(templatePage1, templatePage2),
+  'weapp/worklist': byPage(worksPage1, worksPage2),
+  'weapp/checkshenhe': { success: true, list: [{ id: 1, isshenhe: 0 }, { id: 2, isshenhe: 0 }] },
+  'weapp/deletescene': { success: true, msg: '删除成功' },
+  'weapp/apptellogin': { success: true, msg: '登录成功', token: 'tok-new', user },
+  'weapp/setapplogin': signedIn,
+  'weapp/setioslogin': signedIn,
+  'weapp/ishave': { success: true, code: '' },
+  'weapp/tocreate': { success: true, res: true, code: 'W9', msg: '创建成功' },
+};
+
+const STORE: Partial<StoreValues> = {
+  vuex_token: 'tok-1',
+  vuex_typesList: typeNames,
+  vuex_editId: 'make',
+  vuex_workItem: template,
+  vuex_webSrc: `${TEST_SERVICE_BASE}/wv/T7?from=app`,
+};
+
+/** The newest open (or kept-alive tab) screen of a route. */
+function screen<T extends ScreenController>(t: TestApp, route: RoutePath): T {
+  const all = [...t.sim.shell.model.tabScreens(), ...t.sim.shell.stack()];
+  const found = all.filter((s) => s.context.route === route).at(-1);
+  if (!found) throw new Error(`"${route}" is not open`);
+  return found.controller as T;
+}
+
+const home = (t: TestApp) => screen<HomeScreen>(t, HOME);
+const browser = (t: TestApp) => screen<TemplateScreen>(t, BROWSER);
+const worksTab = (t: TestApp) => screen<GoodsScreen>(t, WORKS);
+const quickLogin = (t: TestApp) => screen<NloginScreen>(t, QUICK_LOGIN);
+
+/** A handler as the views call it: whatever it lets escape goes to the shell's error log. */
+function tap(t: TestApp, what: string, handler: () => unknown): void {
+  runHandler(t.sim.console, what, handler);
+}
+
+let mounted: VueWrapper | null = null;
+
+/**
+ * The browser's list as the person scrolls it: its view calls load-more itself, so the
+ * call's failure must reach the app's error handler through the view as well.
+ */
+function scrollBrowserToEnd(t: TestApp): void {
+  const model = reactive(browser(t)) as TemplateScreen;
+  mounted = mount(TemplateView, {
+    props: { model },
+    global: { plugins: [Vant], config: { errorHandler: (error, _instance, info) => t.sim.console.error(`view failed (${info}):`, error) } },
+  });
+  // happy-dom lays nothing out: the list is always at its end.
+  void mounted.get('.mv-tpl__list').trigger('scroll');
+}
+
+async function settle(t: TestApp): Promise<void> {
+  await t.flush();
+  await vi.advanceTimersByTimeAsync(SETTLE_MS);
+  await t.flush();
+}
+
+const toTab = (route: RoutePath) => (t: TestApp) => t.app.router.switchTab(`/${route}`);
+const push = (route: RoutePath) => (t: TestApp) => t.app.router.push(`/${route}`);
+
+/** Leaves a tab through the tab bar and comes back to it. */
+const tabRoundTrip = (route: RoutePath) => (t: TestApp) => {
+  t.app.router.switchTab(`/${route === HOME ? BROWSER : HOME}`);
+  t.app.router.switchTab(`/${route}`);
+};
+
+interface Retry {
+  /** What the person does to try again once the service answers properly. */
+  again(t: TestApp): unknown;
+  /** What shows that it worked: the screen is not stuck. */
+  worked(t: TestApp): Promise<void> | void;
+}
+
+interface ServiceCall {
+  /** The screen that makes the call. */
+  screen: RoutePath;
+  name: string;
+  /** The operation path that gets the fault. */
+  path: string;
+  /** The good answer that the member faults are made from; GOOD's answer otherwise. */
+  sample?: Readonly<Record<string, unknown>>;
+  /** Members that mark the answer as a success; they stay when every other member is missing. */
+  keep?: string[];
+  platform?: PlatformName;
+  /** Other operations' answers for this call. */
+  answers?: Record<string, ScriptedAnswer>;
+  /** Good answers of the same operation before the faulty one (the first page, say). */
+  before?: ScriptedAnswer[];
+  /** Opens the screen; calls made on load and on show go out here. */
+  open(t: TestApp): void;
+  /** The handler that makes the call. */
+  act?(t: TestApp): unknown;
+  retry?: Retry;
+}
+
+/** The browser picks a filter and scrolls to the end: a full page, then the next one. */
+const browserRetry: Retry = {
+  again: (t) => {
+    const b = browser(t);
+    return b.optionClick(1, b.category[1].list[1]);
+  },
+  async worked(t) {
+    expect(browser(t).tempList).toHaveLength(21);
+    tap(t, 'load more', () => browser(t).loadmore());
+    await settle(t);
+    expect(browser(t).tempList).toHaveLength(24);
+  },
+};
+
+const worksRetry: Retry = {
+  again: tabRoundTrip(WORKS),
+  async worked(t) {
+    expect(worksTab(t).workList).toHaveLength(25);
+    tap(t, 'load more', () => worksTab(t).loadmore());
+    await settle(t);
+    expect(worksTab(t).workList).toHaveLength(28);
+  },
+};
+
+const signInRetry = (again: (t: TestApp) => unknown): Retry => ({
+  again,
+  worked: (t) => {
+    expect(t.app.store.get('vuex_token')).toBe('tok-new');
+    expect(t.stack()).toEqual([HOME]);
+  },
+});
+
+const viewerRetry = (again: (t: TestApp) => unknown): Retry => ({
+  again,
+  worked: (t) => expect(t.stack()).toEqual([HOME, EDITOR]),
+});
+
+const deleteFirstWork = (t: TestApp) => {
+  t.sim.dialogs.preset(true);
+  const goods = worksTab(t);
+  return goods.delClick(goods.workList[0]);
+};
+
+const makeNow = (t: TestApp) => screen<WebviewScreen>(t, VIEWER).mackClick();
+const makeAnew = (t: TestApp) => {
+  t.sim.dialogs.preset(true);
+  return makeNow(t);
+};
+
+/** Every call that the screens with a controller make on load, on show and from their main handlers. */
+const CALLS: ServiceCall[] = [
+  {
+    screen: HOME,
+    name: 'index on load',
+    path: 'weapp/getindex',
+    open: () => undefined,
+    retry: { again: (t) => home(t).onrefresh(), worked: (t) => expect(home(t).typeList).toHaveLength(2) },
+  },
+  {
+    screen: HOME,
+    name: 'index on pull-to-refresh',
+    path: 'weapp/getindex',
+    before: [makeIndex()],
+    open: () => undefined,
+    act: (t) => home(t).onrefresh(),
+    retry: { again: (t) => home(t).onrefresh(), worked: (t) => expect(home(t).typeList).toHaveLength(2) },
+  },
+  // The filters load once for the tab's life: there is no second try to make.
+  { screen: BROWSER, name: 'filters on load', path: 'weapp/gettypes', open: toTab(BROWSER) },
+  { screen: BROWSER, name: 'list on show', path: 'weapp/gettemplist', sample: templatePage1, open: toTab(BROWSER), retry: browserRetry },
+  {
+    screen: BROWSER,
+    name: 'list on pull-to-refresh',
+    path: 'weapp/gettemplist',
+    sample: templatePage1,
+    before: [templatePage1],
+    open: toTab(BROWSER),
+    act: (t) => browser(t).onrefresh(),
+    retry: browserRetry,
+  },
+  {
+    screen: BROWSER,
+    name: 'list on load-more',
+    path: 'weapp/gettemplist',
+    sample: templatePage2,
+    before: [templatePage1],
+    open: toTab(BROWSER),
+    act: scrollBrowserToEnd,
+    retry: browserRetry,
+  },
+  {
+    screen: BROWSER,
+    name: 'list on a filter option',
+    path: 'weapp/gettemplist',
+    sample: templatePage1,
+    before: [templatePage1],
+    open: toTab(BROWSER),
+    act: (t) => browser(t).optionClick(0, browser(t).category[0].list[2]),
+    retry: browserRetry,
+  },
+  {
+    screen: BROWSER,
+    name: 'list for a home category',
+    path: 'weapp/gettemplist',
+    sample: templatePage1,
+    open: () => undefined,
+    act: (t) => home(t).gridClick(home(t).gridList[0]),
+    retry: browserRetry,
+  },
+  {
+    screen: BROWSER,
+    name: 'list for a searched keyword',
+    path: 'weapp/gettemplist',
+    sample: templatePage1,
+    before: [templatePage1],
+    open: (t) => {
+      t.app.router.switchTab(`/${BROWSER}`);
+      t.app.router.push(`/${SEARCH}`);
+    },
+    act: (t) => screen<SearchScreen>(t, SEARCH).search('森系'),
+    retry: browserRetry,
+  },
+  {
+    screen: SEARCH,
+    name: 'hot keywords on load',
+    path: 'weapp/gettypes',
+    open: push(SEARCH),
+    retry: {
+      again: (t) => {
+        t.app.router.back();
+        t.app.router.push(`/${SEARCH}`);
+      },
+      worked: (t) => expect(screen<SearchScreen>(t, SEARCH).hotKeyword).toHaveLength(4),
+    },
+  },
+  { screen: WORKS, name: 'list on show', path: 'weapp/worklist', sample: worksPage1, open: toTab(WORKS), retry: worksRetry },
+  {
+    screen: WORKS,
+    name: 'list on pull-to-refresh',
+    path: 'weapp/worklist',
+    sample: worksPage1,
+    before: [worksPage1],
+    open: toTab(WORKS),
+    act: (t) => worksTab(t).onrefresh(),
+    retry: worksRetry,
+  },
+  {
+    screen: WORKS,
+    name: 'list on load-more',
+    path: 'weapp/worklist',
+    sample: worksPage2,
+    before: [worksPage1],
+    open: toTab(WORKS),
+    act: (t) => worksTab(t).loadmore(),
+    retry: worksRetry,
+  },
+  {
+    screen: WORKS,
+    name: 'list after the editor page closes itself',
+    path: 'weapp/worklist',
+    sample: worksPage1,
+    open: (t) => {
+      t.app.store.set('vuex_editId', 'edit');
+      t.app.store.set('vuex_webSrc', `${TEST_SERVICE_BASE}/mobile/W9?token=tok-1&from=app`);
+      t.app.router.push(`/${EDITOR}`);
+    },
+    act: (t) => {
+      const editor = t.sim.shell.stack().find((s) => s.context.route === EDITOR);
+      const view = editor && t.sim.webViews.of(editor.context.id);
+      if (!view) throw new Error('the editor shows no page');
+      view.fire('close');
+    },
+    retry: worksRetry,
+  },
+  {
+    screen: WORKS,
+    name: 'review poll',
+    path: 'weapp/checkshenhe',
+    answers: { 'weapp/worklist': underReview },
+    open: toTab(WORKS),
+    retry: {
+      again: tabRoundTrip(WORKS),
+      worked: (t) => expect(worksTab(t).workList.map((w) => w.isshenhe)).toEqual([0, 0]),
+    },
+  },
+  {
+    screen: WORKS,
+    name: 'deleting a work',
+    path: 'weapp/deletescene',
+    open: toTab(WORKS),
+    act: deleteFirstWork,
+    retry: { again: deleteFirstWork, worked: (t) => expect(t.toasts.map((x) => x.title)).toContain('删除成功') },
+  },
+  {
+    screen: LOGIN,
+    name: 'account sign-in',
+    path: 'weapp/apptellogin',
+    open: push(LOGIN),
+    act: (t) => {
+      const login = screen<LoginScreen>(t, LOGIN);
+      login.inputIphone('13900001111');
+      login.inputPassword('secret-77');
+      login.checkChange(['cd']);
+      return login.accountLogin();
+    },
+    retry: signInRetry((t) => screen<LoginScreen>(t, LOGIN).accountLogin()),
+  },
+  {
+    screen: QUICK_LOGIN,
+    name: 'WeChat sign-in',
+    path: 'weapp/setapplogin',
+    keep: ['success', 'status'],
+    open: push(QUICK_LOGIN),
+    act: (t) => {
+      quickLogin(t).checkChange(['cd']);
+      return quickLogin(t).wxLogin();
+    },
+    retry: signInRetry((t) => quickLogin(t).wxLogin()),
+  },
+  {
+    screen: QUICK_LOGIN,
+    name: 'Apple sign-in',
+    path: 'weapp/setioslogin',
+    keep: ['success', 'status'],
+    platform: 'ios',
+    open: push(QUICK_LOGIN),
+    act: (t) => {
+      quickLogin(t).checkChange(['cd']);
+      return quickLogin(t).iosLogin();
+    },
+    retry: signInRetry((t) => quickLogin(t).iosLogin()),
+  },
+  {
+    screen: VIEWER,
+    name: 'ishave on 立即制作',
+    path: 'weapp/ishave',
+    sample: { success: true, code: 'W1' },
+    open: push(VIEWER),
+    act: makeNow,
+    retry: viewerRetry(makeNow),
+  },
+  {
+    screen: VIEWER,
+    name: 'tocreate on 立即制作',
+    path: 'weapp/tocreate',
+    keep: ['success', 'res'],
+    open: push(VIEWER),
+    act: makeNow,
+    retry: viewerRetry(makeNow),
+  },
+  {
+    screen: VIEWER,
+    name: 'tocreate on 创建新的',
+    path: 'weapp/tocreate',
+    keep: ['success', 'res'],
+    answers: { 'weapp/ishave': { success: true, code: 'W1' } },
+    open: push(VIEWER),
+    act: makeAnew,
+    retry: viewerRetry(makeAnew),
+  },
+];
+
+function faultsOf(call: ServiceCall): Fault[] {
+  const good = call.sample ?? GOOD[call.path];
+  if (typeof good !== 'object' || good === null || typeof good === 'function') throw new Error(`no sample answer for ${call.path}`);
+  return [...callFaults, ...memberFaults(good as Record<string, unknown>, call.keep)];
+}
+
+/** Screen × call × fault; titled in full, since a table's interpolated values are cut short. */
+const CASES = CALLS.flatMap((call) => faultsOf(call).map((fault) => [`${call.screen} ${call.name}: ${fault.name}`, { call, fault }] as const));
+
+/** Indicators that outlive every time limit, by what the person would see. */
+function leftUp(t: TestApp) {
+  const { ui } = t.sim;
+  const screens = [...t.sim.shell.model.tabScreens(), ...t.sim.shell.stack()];
+  return {
+    loading: ui.loading.shown,
+    waiting: ui.waiting.open,
+    toast: ui.visibleToast(),
+    pullSpinners: screens.filter((s) => (s.controller as { triggered?: unknown }).triggered === true).map((s) => s.context.route),
+  };
+}
+
+const NOTHING_UP = { loading: false, waiting: false, toast: null, pullSpinners: [] };
+
+/** What the view reads besides fields: every getter of the visible screen. */
+function readGetters(controller: ScreenController): void {
+  for (let proto = Object.getPrototypeOf(controller) as object | null; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto) as object | null) {
+    for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(proto))) {
+      if (descriptor.get) void (controller as unknown as Record<string, unknown>)[name];
+    }
+  }
+}
+
+/** Errors other than the service client's own failures: a handler broke on what it was given. */
+function brokenHandlers(t: TestApp): unknown[][] {
+  return t.errors.filter((entry) => entry.some((arg) => arg instanceof Error && !(arg instanceof PlatformError)));
+}
+
+/** Back from every pushed screen, as the person would, down to the bottom screen and out of the app. */
+async function leaveEveryScreen(t: TestApp): Promise<void> {
+  for (let i = 0; i < 8 && t.stack().length > 1; i++) {
+    const depth = t.stack().length;
+    const top = t.top<ScreenController & { back?: () => void }>();
+    // The bar's own back arrow where the screen draws one; the system back otherwise.
+    if (typeof top.back === 'function') tap(t, 'back', () => top.back?.());
+    else t.sim.shell.systemBack();
+    await t.flush();
+    // A leave that asks first is confirmed.
+    while (t.sim.dialogs.pending().length > 0) {
+      t.sim.dialogs.answer(true);
+      await t.flush();
+    }
+    expect(t.stack().length, `back from ${t.stack().join(' > ')}`).toBeLessThan(depth);
+  }
+  expect(t.stack()).toHaveLength(1);
+  expect(t.sim.shell.systemBack()).toBe('exit');
+}
+
+let unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+beforeEach(() => {
+  unhandled = [];
+  process.on('unhandledRejection', onUnhandled);
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+  vi.useRealTimers();
+  process.off('unhandledRejection', onUnhandled);
+});
+
+describe('every service call of every screen, against every fault', () => {
+  it.each(CASES)('%s', async (_title, { call, fault }) => {
+    const transport = scripted({ ...GOOD, ...call.answers, [call.path]: [...(call.before ?? []), fault.answer] });
+    const t = startTestApp({ platform: call.platform ?? 'android', transport, storage: { iosYs: 'hello' }, store: STORE });
+    t.sim.device.installed.add('com.tencent.mm').add('weixin://');
+    t.sim.login
+      .on('providers', () => ['weixin', 'apple'])
+      .on('weixinCode', () => 'code-1')
+      .on('apple', () => undefined)
+      .on('appleUserInfo', () => ({ openId: 'apple-1', fullName: { familyName: '李', givenName: '雷' }, identityToken: 'id', authorizationCode: 'code' }));
+
+    call.open(t);
+    await settle(t);
+    if (call.act) tap(t, call.name, () => call.act?.(t));
+    await settle(t);
+
+    expect(transport.seen.filter((r) => r.path === call.path).length, 'the fault reached the call').toBeGreaterThan(call.before?.length ?? 0);
+    expect(leftUp(t)).toEqual(NOTHING_UP);
+    readGetters(t.top());
+
+    // Whatever dialog the answer led to, the person closes it.
+    while (t.sim.dialogs.pending().length > 0) {
+      t.sim.dialogs.answer(false);
+      await settle(t);
+    }
+
+    // Still on the screen: trying again once the service works gets through.
+    const stack = t.stack();
+    if (call.retry && stack.at(-1) === call.screen && stack.filter((route) => route === call.screen).length === 1) {
+      transport.answer(call.path, GOOD[call.path]);
+      t.toasts.splice(0);
+      tap(t, 'again', () => call.retry?.again(t));
+      await settle(t);
+      await call.retry.worked(t);
+      expect(leftUp(t)).toEqual(NOTHING_UP);
+    }
+
+    await leaveEveryScreen(t);
+    await new Promise((resolve) => realSetImmediate(resolve));
+    expect(brokenHandlers(t)).toEqual([]);
+    expect(unhandled).toEqual([]);
+  });
+});
