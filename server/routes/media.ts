@@ -10,7 +10,7 @@ import { formatTime } from '../http';
 import { renderPageImage } from '../images/page-image';
 import { pictureFile, pictureRef } from '../images/paths';
 import { writeAtomically } from '../images/render';
-import { inspectImage, MAX_UPLOAD_BYTES, NOT_AN_IMAGE, storeOriginal, storeThumbnail, TOO_LARGE } from '../images/uploads';
+import { inspectImage, MAX_UPLOAD_BYTES, storeOriginal, storeThumbnail, TOO_LARGE } from '../images/uploads';
 import { pagesStore, type PageWork, type ReceiptEntry } from '../pages/store';
 
 type Query = Record<string, string | undefined>;
@@ -114,8 +114,9 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
     const work = ID.test(sceneid) ? ownWork(store.workById(Number(sceneid)), auth.user.id) : null;
     if (!work) return refuse(NO_WORK);
     if (!file || file.length === 0) return refuse('请选择要上传的图片');
-    const image = await inspectImage(file);
-    if (!image) return refuse(NOT_AN_IMAGE);
+    const inspected = await inspectImage(file);
+    if (!inspected.ok) return refuse(inspected.msg);
+    const image = inspected.image;
 
     const now = ctx.now();
     const original = await storeOriginal(ctx.paths.uploads, file, image);
