@@ -15,7 +15,7 @@ import { LOCK_FILE } from './lock';
 
 const ROUNDS = 5;
 /** Works made per round before the kill; the loaders keep writing while it lands. */
-const WRITES_PER_ROUND = 40;
+const WRITES_PER_ROUND = 100;
 const LOADERS = 8;
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -30,7 +30,7 @@ export const REQUEST_TIMEOUT_MS = 120_000;
 export const IDLE_TIMEOUT_MS = 60_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 export const TIMEOUT_CHECK_MS = 1_000;
-export const MAX_REQUESTS_PER_SOCKET = 1_000;
+export const MAX_REQUESTS_PER_SOCKET = 10_000;
 /**
  * Open connections at most, by default: plenty for the phones of a wedding's guests, and well
  * below the file descriptors a process may hold, which the database and files need too.
