@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { loadConfig, dataPaths, type ServiceConfig } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/index';
+import { securityHeaders } from './headers';
 import { answerClientError, DEFAULT_LIMITS, limitedServer, type NetworkLimits } from './network';
 import { needsSeed, seed } from './seed';
 import accountRoutes from './routes/accounts';
@@ -128,6 +129,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ success: false, msg: '接口不存在' }));
 
+  // First, so that every answer carries them, static files and refusals too.
+  await securityHeaders(app, config);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
   await app.register(fastifyStatic, { root: paths.images, prefix: '/public/images/' });

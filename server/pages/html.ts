@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +43,34 @@ export function asset(name: string): string {
   return text;
 }
 
+/** Distinct inline scripts a page may run; more than this means data went into a script. */
+const MAX_PAGE_SCRIPTS = 32;
+const scriptSources = new Map<string, string>();
+
+/** The CSP source that lets a browser run `script` inline, taken once per script text. */
+function scriptSource(script: string): string {
+  let source = scriptSources.get(script);
+  if (source === undefined) {
+    if (scriptSources.size >= MAX_PAGE_SCRIPTS) throw new Error('page scripts must be fixed texts; data goes into the "mv-data" block');
+    // A browser hashes the element's text after its parser turned CR LF and lone CR into LF.
+    const digest = crypto.createHash('sha256').update(script.replace(/\r\n?/g, '\n'), 'utf8').digest('base64');
+    source = `'sha256-${digest}'`;
+    scriptSources.set(script, source);
+  }
+  return source;
+}
+
+for (const name of fs.readdirSync(clientDir).filter((file) => file.endsWith('.js')).sort()) scriptSource(asset(name));
+
+/**
+ * The hashes of the scripts that pages put inline, for their Content-Security-Policy: every
+ * script of server/pages/client and any other that page() has inlined so far, and nothing a
+ * page's stored content brought along.
+ */
+export function pageScriptSources(): string[] {
+  return [...scriptSources.values()];
+}
+
 export interface PageShell {
   title: string;
   /** Extra elements for <head> (meta tags). */
@@ -58,7 +87,12 @@ export interface PageShell {
 
 export function page(shell: PageShell): string {
   const data = shell.data === undefined ? '' : `<script type="application/json" id="mv-data">${jsonForScript(shell.data)}</script>`;
-  const scripts = (shell.scripts ?? []).map((s) => `<script>${s}</script>`).join('');
+  const scripts = (shell.scripts ?? [])
+    .map((s) => {
+      scriptSource(s);
+      return `<script>${s}</script>`;
+    })
+    .join('');
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,viewport-fit=cover"><meta name="format-detection" content="telephone=no"><title>${esc(shell.title)}</title><link rel="icon" href="data:,">${shell.head ?? ''}<style>${shell.style ?? ''}</style></head><body${shell.bodyClass ? ` class="${esc(shell.bodyClass)}"` : ''}>${shell.body}${data}${scripts}</body></html>`;
 }
 

@@ -1,0 +1,90 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceConfig } from './config';
+import { pageScriptSources } from './pages/html';
+
+/** Security headers of the service's answers: helmet's set, and a policy per kind of answer. */
+
+type Directives = Record<string, string[]>;
+
+/** The service base as a CSP source, or nothing when it cannot be one (an IPv6 literal, say). */
+function baseSource(serviceBase: string): string[] {
+  return /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(serviceBase) ? [serviceBase] : [];
+}
+
+/**
+ * The built app (and every answer that is not one of the service's pages). Pictures may be
+ * any http(s) address (a WeChat avatar is one), and web views may show a page of another
+ * origin: framing a page gives the app no hold on it.
+ */
+function appDirectives(serviceBase: string): Directives {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // Vant and Vue set style attributes; index.html has its launch style inline.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+    // Vant's icon font is inline (data:) and names a fallback on at.alicdn.com, which is never
+    // fetched; Chromium still checks every source of a @font-face and logs a refused one.
+    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
+    // Picked pictures are read back from their blob: addresses.
+    'connect-src': ["'self'", ...baseSource(serviceBase), 'blob:', 'data:'],
+    'frame-src': ["'self'", 'http:', 'https:'],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+  };
+}
+
+/**
+ * The service's HTML pages: only their own inline scripts, by hash. The app hands the editor
+ * its pictures by evaluating a script in the page (`contentWindow.eval`), which the page's own
+ * policy governs, so the editor alone also allows eval.
+ */
+function pageDirectives(editor: boolean): Directives {
+  return {
+    'default-src': ["'none'"],
+    'script-src': [...pageScriptSources(), ...(editor ? ["'unsafe-eval'"] : [])],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // Pictures and music may be complete addresses stored on a work.
+    'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+    'media-src': ["'self'", 'http:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+  };
+}
+
+const serialise = (directives: Directives) =>
+  Object.entries(directives)
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join('; ');
+
+const NO_REFERRER_META = '<meta name="referrer" content="no-referrer">';
+
+/** Registers the headers on the whole service; call it before the route groups. */
+export async function securityHeaders(app: FastifyInstance, config: ServiceConfig): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(config.serviceBase) },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // The service speaks plain HTTP; HSTS belongs to whatever terminates TLS in front of it.
+    strictTransportSecurity: false,
+    // Pictures are shown wherever a work is shared, and the app may name the service by another host.
+    crossOriginResourcePolicy: false,
+  });
+
+  // Pages are sent as one string of HTML (the app's files as streams): they get their own policy.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
+    const editor = (request.routeOptions.url ?? '').startsWith('/mobile/');
+    reply.header('content-security-policy', serialise(pageDirectives(editor)));
+    // A page that keeps its address from other sites (a token, a sign in it) says so in its head.
+    const head = payload.slice(0, Math.max(0, payload.indexOf('</head>')));
+    if (head.includes(NO_REFERRER_META)) reply.header('referrer-policy', 'no-referrer');
+    return payload;
+  });
+}
