@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     const users = usersData(db);
     const works = worksData(db);
     const userId = users.insert({ tel: '13800000000', nickname: 'bench', created_at: started });
-    const token = issueToken(db, userId);
+    const token = issueToken(db, userId, Date.now());
     db.transaction(() => {
       for (let i = 0; i < WORKS; i++) {
         works.insert({

@@ -66,6 +66,21 @@ function validationMessage(error: FastifyError): string {
   return member ? `请求参数有误：${member}` : '请求参数有误';
 }
 
+/** Refusals that Fastify and its plugins word in English, said as the app's toasts say them. */
+const REFUSALS = new Map<number, string>([
+  [404, '接口不存在'],
+  [408, '请求超时，请检查网络后重试'],
+  [413, '请求内容过大'],
+  [415, '不支持的请求格式'],
+  [431, '请求头过大'],
+]);
+
+/** A refusal's message: ours as written (they are Chinese), the framework's by its status. */
+function refusalText(status: number, message: string): string {
+  if (/[\u4e00-\u9fff]/.test(message)) return message;
+  return REFUSALS.get(status) ?? '请求有误';
+}
+
 function hasFiles(dir: string): boolean {
   try {
     return fs.readdirSync(dir).length > 0;
@@ -123,7 +138,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.status(400).send({ success: false, msg: validationMessage(error) });
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.status(status).send({ success: false, msg: error.message });
+    if (status >= 400 && status < 500) return reply.status(status).send({ success: false, msg: refusalText(status, error.message) });
     process.stderr.write(`${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}\n`);
     return reply.status(500).send({ success: false, msg: '服务器错误' });
   });

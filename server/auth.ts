@@ -58,7 +58,7 @@ function sessionStatements(db: Db) {
 }
 
 /** A new random sign-in token for the user; only its hash is stored. Drops the user's lapsed sessions. */
-export function issueToken(db: Db, userId: number, now: number = Date.now()): string {
+export function issueToken(db: Db, userId: number, now: number): string {
   const token = crypto.randomBytes(24).toString('base64url');
   const statements = sessionStatements(db);
   statements.dropLapsed.run(userId, now - SESSION_IDLE_MS);
@@ -72,7 +72,7 @@ export function issueToken(db: Db, userId: number, now: number = Date.now()): st
  * leaks nothing useful about it. A token unused for SESSION_IDLE_MS is removed and answered
  * as signed out.
  */
-export function authenticate(db: Db, token: unknown, now: number = Date.now()): AuthResult {
+export function authenticate(db: Db, token: unknown, now: number): AuthResult {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return { ok: false, body: signedOut };
   const statements = sessionStatements(db);
   const tokenHash = hashToken(token);

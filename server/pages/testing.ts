@@ -62,7 +62,7 @@ export async function makeService(): Promise<TestService> {
     user(name = '') {
       users += 1;
       const id = Number(db.prepare('INSERT INTO users (tel, nickname, created_at) VALUES (?, ?, ?)').run(`1380000${String(users).padStart(4, '0')}`, name, clock).lastInsertRowid);
-      return { id, token: issueToken(db, id) };
+      return { id, token: issueToken(db, id, clock) };
     },
     work(userId, options = {}) {
       codes += 1;

@@ -109,7 +109,7 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
     '/weapp/getvisitor',
     { schema: { querystring: fields({ token: tokenText, id: idText, page: pageText }, ['id']) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       const work = works.ownLive(Number(request.query.id), auth.user.id);
       if (!work) return refuse(NO_WORK);
@@ -133,7 +133,7 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
     { schema: { body: fields({ token: tokenText, id: idText, key: text(40), val: text(8) }, ['id']) } },
     async (request) => {
       const b = request.body;
-      const auth = authenticate(ctx.db, b.token);
+      const auth = authenticate(ctx.db, b.token, ctx.now());
       if (!auth.ok) return auth.body;
       const work = works.ownLive(Number(b.id), auth.user.id);
       if (!work) return refuse(NO_WORK);
@@ -148,7 +148,7 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
     '/weapp/comment',
     { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       const work = works.ownLive(Number(request.query.id), auth.user.id);
       if (!work) return refuse(NO_WORK);
@@ -189,7 +189,7 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
       },
     },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       if (!guests.deleteMessage(request.query.type, Number(request.query.id), auth.user.id)) return refuse('内容不存在或已删除');
       return { success: true, msg: '删除成功' };
@@ -200,7 +200,7 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
     '/weapp/getinvite',
     { schema: { querystring: fields({ token: tokenText, sid: idText }, ['sid']) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       const work = works.ownLive(Number(request.query.sid), auth.user.id);
       if (!work) return refuse(NO_WORK);
@@ -215,7 +215,7 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
     '/weapp/addinvite',
     { schema: { querystring: fields({ token: tokenText, sid: idText, add: text(2000) }, ['sid']) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       const work = works.ownLive(Number(request.query.sid), auth.user.id);
       if (!work) return refuse(NO_WORK);
@@ -230,7 +230,7 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
     '/weapp/delinvite',
     { schema: { querystring: fields({ token: tokenText, id: cardIdText }, ['id']) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       const id = inviteId(request.query.id);
       if (id === null || !guests.deleteInvite(id, auth.user.id)) return refuse('送呈不存在或已删除');

@@ -105,10 +105,10 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
       if (request.raw.destroyed) return refuse('上传中断，请重试');
       if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(TOO_LARGE);
       if (code === 'FST_FILES_LIMIT') return refuse('一次只能上传一张图片');
-      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return refuse('上传内容有误');
-      throw error;
+      // Anything else the form parser stumbled on is a malformed form: the sender's fault.
+      return refuse('上传内容有误');
     }
-    const auth = authenticate(ctx.db, fields.token || request.query.token);
+    const auth = authenticate(ctx.db, fields.token || request.query.token, ctx.now());
     if (!auth.ok) return auth.body;
     const sceneid = fields.sceneid ?? request.query.sceneid ?? '';
     const work = ID.test(sceneid) ? ownWork(store.workById(Number(sceneid)), auth.user.id) : null;
@@ -130,7 +130,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
   });
 
   app.get<{ Querystring: Query }>('/weapp/export', async (request) => {
-    const auth = authenticate(ctx.db, request.query.token);
+    const auth = authenticate(ctx.db, request.query.token, ctx.now());
     if (!auth.ok) return auth.body;
     const id = request.query.id ?? '';
     const work = ID.test(id) ? ownWork(store.workById(Number(id)), auth.user.id) : null;
@@ -143,7 +143,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
   });
 
   app.get<{ Querystring: Query }>('/weapp/gettoimgpage', async (request) => {
-    const auth = authenticate(ctx.db, request.query.token);
+    const auth = authenticate(ctx.db, request.query.token, ctx.now());
     if (!auth.ok) return auth.body;
     const code = request.query.code ?? '';
     const work = CODE.test(code) ? ownWork(store.workByCode(code), auth.user.id) : null;
@@ -154,7 +154,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
   });
 
   app.get<{ Querystring: Query }>('/weapp/pagetoimg', async (request) => {
-    const auth = authenticate(ctx.db, request.query.token);
+    const auth = authenticate(ctx.db, request.query.token, ctx.now());
     if (!auth.ok) return auth.body;
     const pid = request.query.pid ?? '';
     const row = ID.test(pid) ? store.pageById(Number(pid)) : undefined;

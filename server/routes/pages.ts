@@ -288,7 +288,7 @@ export default async function pagesRoutes(app: FastifyInstance, { ctx }: RouteOp
   type EditorAccess = { ok: true; work: PageWork; userId: number } | { ok: false; status: number; title: string; text: string; body: Record<string, unknown> };
 
   function editorAccess(code: string, token: unknown): EditorAccess {
-    const auth = authenticate(ctx.db, token);
+    const auth = authenticate(ctx.db, token, ctx.now());
     if (!auth.ok) {
       const disabled = auth.body.errcode === 4003;
       return disabled
@@ -432,7 +432,7 @@ export default async function pagesRoutes(app: FastifyInstance, { ctx }: RouteOp
   // What the signed-in person sees: the sender the requests, an asker how their request stands.
   app.post<{ Body: TransferBody }>('/mp/transfer/state', async (request) => {
     const body = request.body ?? {};
-    const auth = authenticate(ctx.db, body.token);
+    const auth = authenticate(ctx.db, body.token, ctx.now());
     if (!auth.ok) return auth.body;
     const offer = latestOffer(text(body.pass));
     if (!offer) return { success: false, msg: '转赠已失效' };
@@ -459,7 +459,7 @@ export default async function pagesRoutes(app: FastifyInstance, { ctx }: RouteOp
 
   app.post<{ Body: TransferBody }>('/mp/transfer/request', async (request) => {
     const body = request.body ?? {};
-    const auth = authenticate(ctx.db, body.token);
+    const auth = authenticate(ctx.db, body.token, ctx.now());
     if (!auth.ok) return auth.body;
     const open = openTransfer(text(body.pass));
     if (!open) return { success: false, msg: '转赠已失效' };
@@ -472,7 +472,7 @@ export default async function pagesRoutes(app: FastifyInstance, { ctx }: RouteOp
 
   app.post<{ Body: TransferBody }>('/mp/transfer/confirm', async (request) => {
     const body = request.body ?? {};
-    const auth = authenticate(ctx.db, body.token);
+    const auth = authenticate(ctx.db, body.token, ctx.now());
     if (!auth.ok) return auth.body;
     const open = openTransfer(text(body.pass));
     if (!open) return { success: false, msg: '转赠已失效' };

@@ -91,7 +91,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/weapp/ishave',
     { schema: { querystring: fields({ token: tokenText, sid: idText }, ['sid']) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       return { success: true, code: works.newestFromTemplate(auth.user.id, Number(request.query.sid)) };
     },
@@ -101,7 +101,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/weapp/tocreate',
     { schema: { querystring: fields({ token: tokenText, sid: idText }, ['sid']) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       const template = catalogue.template(Number(request.query.sid));
       if (!template) return { success: false, res: false, code: '', msg: '模板不存在' };
@@ -137,7 +137,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/weapp/worklist',
     { schema: { querystring: fields({ token: tokenText, page: pageText }) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       const page = Number(request.query.page ?? 1);
       const now = ctx.now();
@@ -154,7 +154,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/weapp/copyscene',
     { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       const source = works.ownLive(Number(request.query.id), auth.user.id);
       if (!source) return refuse(NO_WORK);
@@ -189,7 +189,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/weapp/deletescene',
     { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       const work = works.ownLive(Number(request.query.id), auth.user.id);
       if (!work) return refuse(NO_WORK);
@@ -202,7 +202,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/weapp/userdellist',
     { schema: { querystring: fields({ token: tokenText }) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       const now = ctx.now();
       works.purgeBin(auth.user.id, now);
@@ -223,7 +223,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
       path,
       { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) } },
       async (request) => {
-        const auth = authenticate(ctx.db, request.query.token);
+        const auth = authenticate(ctx.db, request.query.token, ctx.now());
         if (!auth.ok) return auth.body;
         works.purgeBin(auth.user.id, ctx.now());
         const work = works.ownDeletedByCode(request.query.code, auth.user.id);
@@ -238,7 +238,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/weapp/setTransfer',
     { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) } },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token);
+      const auth = authenticate(ctx.db, request.query.token, ctx.now());
       if (!auth.ok) return auth.body;
       const work = works.ownLiveByCode(request.query.code, auth.user.id);
       if (!work) return refuse(NO_WORK);
@@ -252,7 +252,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     { schema: { body: fields({ token: tokenText, sceneid: idText, name: text(400), description: text(1000) }, ['sceneid']) } },
     async (request) => {
       const b = request.body;
-      const auth = authenticate(ctx.db, b.token);
+      const auth = authenticate(ctx.db, b.token, ctx.now());
       if (!auth.ok) return auth.body;
       const work = works.ownLive(Number(b.sceneid), auth.user.id);
       if (!work) return refuse(NO_WORK);
@@ -278,7 +278,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
       },
     },
     async (request) => {
-      const auth = authenticate(ctx.db, request.body?.token);
+      const auth = authenticate(ctx.db, request.body?.token, ctx.now());
       if (!auth.ok) return auth.body;
       const ids = parseIds(request.body?.ids);
       if (!ids) return refuse('作品编号有误');
