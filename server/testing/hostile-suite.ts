@@ -141,7 +141,14 @@ const editorParams = { code: workCode };
 const receiptsLink = { id: work, code: workCode, sign: (fx: Fixture) => fx.work.shareToken };
 const noInput: HandEntry[] = [{}];
 const handEntries = new Map<string, HandEntry[]>([
-  ['GET /v/:code', [{ params: { code: workCode }, query: { from: text('timeline'), invite: (fx) => String(fx.cardId) } }]],
+  [
+    'GET /v/:code',
+    [
+      // A card's visit takes no source from "from", so both ways are tried.
+      { variant: 'plain', params: { code: workCode }, query: { from: text('timeline'), invite: null } },
+      { variant: 'through a card', params: { code: workCode }, query: { from: text('timeline'), invite: (fx) => String(fx.cardId) } },
+    ],
+  ],
   ['GET /mp/tavrin_qj/pages/template/view', [{ query: { code: workCode, from: null, invite: (fx) => String(fx.cardId) } }]],
   [
     'GET /wv/:code',
