@@ -5,8 +5,8 @@ import { authenticate } from '../auth';
 import { routesOf, type RegisteredRoute } from '../app';
 import { startTestService, type TestService } from '../service-testing';
 import {
-  changes,
-  folderStamp,
+  describeChanges,
+  fileList,
   hostileBodies,
   hostileFilePaths,
   hostileJson,
@@ -23,11 +23,10 @@ import {
   plantOutsideServedFolders,
   pollutingJson,
   quickUser,
-  snapshot,
+  RowLog,
   tinyPng,
-  writeCounter,
   type Owner,
-  type Snapshot,
+  type RowChange,
 } from './hostile';
 
 /**
@@ -346,12 +345,12 @@ interface Mutation {
   /** A multipart body built from the valid fields. */
   multipart?: (fields: [string, string][], png: Buffer) => { payload: Buffer; contentType: string };
   /** A value made from the fixture: a text travels everywhere, a structure as JSON only. */
-  valueOf?: (fx: Fixture) => unknown;
+  made?: (fx: Fixture) => unknown;
 }
 
 function resolved(m: Mutation, fx: Fixture): Mutation {
-  if (!m.valueOf) return m;
-  const value = m.valueOf(fx);
+  if (!m.made) return m;
+  const value = m.made(fx);
   if (typeof value !== 'string') return { ...m, json: JSON.stringify(value) };
   const wire = (name: string) => `${name}=${enc(value)}`;
   return { ...m, wire, json: JSON.stringify(value), field: value };
@@ -468,10 +467,10 @@ function probesOf(op: Operation): Probe[] {
     mutations.push(...(op.passThrough.has(member) ? all.filter((m) => fewValues.has(m.label)) : all));
   }
   const nested = nestedValues.get(op.name);
-  for (const [label, valueOf] of nested?.values ?? []) {
+  for (const [label, made] of nested?.values ?? []) {
     // The value is made when sent; what it will be decides now where it can travel.
     const travels = nested?.as === 'text' ? { wire: () => '', json: '', field: '' } : { json: '' };
-    mutations.push({ label, member: nested!.member, valueOf, ...travels });
+    mutations.push({ label, member: nested!.member, made, ...travels });
   }
   for (const member of op.required) mutations.push({ label: `without ${member}`, member, remove: true });
   // Where an accepted answer costs a drawing, a few member names stand for all of them.
@@ -618,26 +617,37 @@ function answerFault(res: LightMyRequestResponse, s: Seen, routeKind: Kind, path
 /** Member names the service's stored JSON must never carry, so an object read back behaves. */
 const PROTOTYPE_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
 
-function storedPrototypeNames(before: Snapshot, snap: Snapshot): string[] {
-  const found: string[] = [];
+/**
+ * Characters no stored text may keep: NUL and the other controls but tab and line breaks,
+ * lone surrogates, and the marks that turn text around or hide it.
+ */
+// eslint-disable-next-line no-control-regex
+const UNWRITABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * What an accepted answer stored that it should not have: prototype-named JSON members,
+ * unwritable characters. The share outbox keeps whatever the stand-ins were given, by design.
+ */
+function storedFaults(written: readonly RowChange[]): { what: string; where: string }[] {
+  const found: { what: string; where: string }[] = [];
   const visit = (value: unknown, where: string) => {
     if (!value || typeof value !== 'object') return;
     for (const [key, inner] of Object.entries(value)) {
-      if (PROTOTYPE_NAMES.has(key)) found.push(`${where}: ${key}`);
+      if (PROTOTYPE_NAMES.has(key)) found.push({ what: 'stored a member named like a prototype property', where: `${where}: ${key}` });
       visit(inner, where);
     }
   };
-  for (const [table, { text: rows }] of snap.tables) {
-    // The share outbox keeps whatever the stand-ins were given, by design.
-    if (table === 'outbox' || before.tables.get(table)?.text === rows) continue;
-    for (const row of JSON.parse(rows) as unknown[][]) {
-      for (const cell of row) {
-        if (typeof cell !== 'string' || !/^[[{]/.test(cell)) continue;
-        try {
-          visit(JSON.parse(cell), table);
-        } catch {
-          // Not JSON after all.
-        }
+  for (const { table, now } of written) {
+    if (table === 'outbox' || now === undefined) continue;
+    for (const cell of JSON.parse(now) as unknown[]) {
+      if (typeof cell !== 'string') continue;
+      const bad = UNWRITABLE.exec(cell);
+      if (bad) found.push({ what: 'stored an unwritable character', where: `${table}: U+${bad[0].codePointAt(0)!.toString(16).padStart(4, '0')} in ${JSON.stringify(cell.slice(0, 40))}` });
+      if (!/^[[{]/.test(cell)) continue;
+      try {
+        visit(JSON.parse(cell), table);
+      } catch {
+        // Not JSON after all.
       }
     }
   }
@@ -660,20 +670,6 @@ async function collectRoutes(): Promise<RegisteredRoute[]> {
 function way(p: Probe): string {
   return p.mode === 'open' ? p.transport : `${p.transport} ${p.mode}`;
 }
-
-/** Seeded tables that no request writes; compared per batch, to keep the snapshot after each write small. */
-const STATIC_TABLES = new Set([
-  'banners',
-  'categories',
-  'group_templates',
-  'help_articles',
-  'help_categories',
-  'hot_keywords',
-  'schema_migrations',
-  'template_groups',
-  'template_pages',
-  'work_types',
-]);
 
 const PROTOTYPE_KEYS = Object.getOwnPropertyNames(Object.prototype).sort().join(',');
 
@@ -805,7 +801,6 @@ export async function hostileInputSuite(title: string, select: (url: string) => 
       // so limits that one operation ran into do not refuse the next.
       const remoteAddress = `127.1.${Math.floor(index / 250)}.${(index % 250) + 1}`;
       let fx = await fixtureFor();
-      const writes = writeCounter(db);
       // One line per fault and input, naming the ways it was sent and the first answer.
       const faults = new Map<string, { ways: Set<string>; example: string }>();
       const fault = (what: string, p: Probe, detail: string) => {
@@ -824,20 +819,17 @@ export async function hostileInputSuite(title: string, select: (url: string) => 
     const validAnswer = seen(await send(valid));
     const routeKind = validAnswer.kind;
     if (validAnswer.refused) untaken.push(op.name);
-      const catalogue = snapshot(db, s.dataDir);
-      const take = () => snapshot(db, s.dataDir, STATIC_TABLES);
-      let last = take();
-      let stamp = folderStamp(last);
-      // Now and then, and at the end: the tables no request may write, a plain request answered.
+      const rows = new RowLog(db);
+      let files = fileList(s.dataDir);
+      let stamp = files.stamp();
+      // Now and then: the service still answers a plain request.
       const check = async () => {
-        const lost = changes(catalogue, snapshot(db, s.dataDir)).filter((line) => STATIC_TABLES.has(line.split(':')[0]));
-        if (lost.length) fault('wrote a table no request may write (somewhere in the batch)', probes[0], lost.join('; '));
         const plain = await s.app.inject({ method: 'GET', url: '/weapp/gethelps' });
         if (plain.statusCode !== 200) fault('stopped answering', probes[0], `${plain.statusCode}`);
+        rows.take();
       };
 
       for (const [n, p] of probes.entries()) {
-        const before = writes();
         const res = await send(p);
         figures.requests += 1;
         if (res.statusCode >= 500) figures.fiveHundreds += 1;
@@ -845,26 +837,30 @@ export async function hostileInputSuite(title: string, select: (url: string) => 
         const wrong = answerFault(res, answer, routeKind, p.pathVariant);
         if (wrong) fault(wrong, p, `${res.statusCode} ${res.body}`);
 
-        const nextStamp = folderStamp(last);
-        if (writes() !== before || nextStamp !== stamp) {
-          const now = take();
-          const changed = changes(last, now);
-          if (answer.refused && changed.length) fault('stored by a refused request', p, `${res.statusCode} ${changed.join('; ')}`);
-          if (!answer.refused) for (const found of storedPrototypeNames(last, now)) fault('stored a member named like a prototype property', p, found);
-          if (!fixtureStands(fx)) {
-            fx = await fixtureFor();
-            last = take();
-          } else if (codesUsed(fx.codes)) {
-            fx.codes = await providerCodes(fx);
-            last = take();
-          } else {
-            last = now;
-          }
-          stamp = folderStamp(last);
+        const written = rows.take();
+        let filesWritten: string[] = [];
+        if (files.stamp() !== stamp) {
+          const before = new Set(files.files);
+          files = fileList(s.dataDir);
+          stamp = files.stamp();
+          const after = new Set(files.files);
+          filesWritten = [...files.files.filter((f) => !before.has(f)).map((f) => `file ${f} added`), ...[...before].filter((f) => !after.has(f)).map((f) => `file ${f} removed`)];
+        }
+        if (written.length || filesWritten.length) {
+          if (answer.refused) fault('stored by a refused request', p, `${res.statusCode} ${[describeChanges(written), ...filesWritten.slice(0, 2)].filter(Boolean).join('; ')}`);
+          else for (const { what, where } of storedFaults(written)) fault(what, p, where);
+          // What the fixture's renewal writes is the suite's, not the request's.
+          if (!fixtureStands(fx)) fx = await fixtureFor();
+          else if (codesUsed(fx.codes)) fx.codes = await providerCodes(fx);
+          rows.take();
+          files = fileList(s.dataDir);
+          stamp = files.stamp();
         }
         if (n % 400 === 399) await check();
       }
       await check();
+      const missed = rows.unlogged();
+      if (missed.length) fault('wrote rows the write log did not see', probes[0], describeChanges(missed));
       if (Object.getOwnPropertyNames(Object.prototype).sort().join(',') !== PROTOTYPE_KEYS || Object.hasOwn(Object.prototype, 'polluted')) {
         fault('polluted Object.prototype', probes[0], Object.getOwnPropertyNames(Object.prototype).join(','));
       }

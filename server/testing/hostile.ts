@@ -232,10 +232,9 @@ export function plantOutsideServedFolders(dataDir: string): void {
 
 /** Everything the service keeps: each table's rows and the files of its data folder. */
 export interface Snapshot {
-  tables: Map<string, { rows: number; text: string }>;
+  /** Per table: its row count, its rows as JSON, one text per row, and all of them as one text. */
+  tables: Map<string, { rows: number; rowTexts: string[]; text: string }>;
   files: string[];
-  /** The data folder and the folders under it, for folderStamp(). */
-  folders: string[];
 }
 
 type TableRead = { table: string; rows: { all(): unknown[] } };
@@ -272,30 +271,13 @@ function walk(dir: string, prefix: string, files: string[], folders: string[]): 
  * Tables left out are absent, and changes() compares only tables both snapshots hold.
  */
 export function snapshot(db: Db, dataDir: string, leaveOut: ReadonlySet<string> = new Set()): Snapshot {
-  const tables = new Map<string, { rows: number; text: string }>();
+  const tables: Snapshot['tables'] = new Map();
   for (const { table, rows: read } of tablesOf(db)) {
     if (leaveOut.has(table)) continue;
-    const rows = read.all();
-    tables.set(table, { rows: rows.length, text: JSON.stringify(rows) });
+    const rowTexts = read.all().map((row) => JSON.stringify(row));
+    tables.set(table, { rows: rowTexts.length, rowTexts, text: rowTexts.join('\n') });
   }
-  const files: string[] = [];
-  const folders: string[] = [];
-  walk(dataDir, '', files, folders);
-  return { tables, files: files.sort(), folders };
-}
-
-/**
- * A cheap sign that a file was added or removed since a snapshot: the folders' modification
- * times (a new folder changes its parent's).
- */
-export function folderStamp(snap: Snapshot): string {
-  return snap.folders.map((dir) => {
-    try {
-      return String(fs.statSync(dir, { bigint: true }).mtimeNs);
-    } catch {
-      return 'gone';
-    }
-  }).join(',');
+  return { tables, files: fileList(dataDir).files };
 }
 
 /** What differs between two snapshots, one line per table or for the files; `skip` leaves tables out. */
@@ -314,10 +296,106 @@ export function changes(before: Snapshot, after: Snapshot, skip: ReadonlySet<str
   return out;
 }
 
-/** Cheap check whether anything was written through the connection since the last call. */
-export function writeCounter(db: Db): () => number {
-  const statement = db.prepare('SELECT total_changes()').pluck();
-  return () => statement.get() as number;
+/** A row that a request wrote, as it was and as it is (undefined: absent). */
+export interface RowChange {
+  table: string;
+  rowid: number;
+  was?: string;
+  now?: string;
+}
+
+/**
+ * The rows of every table, kept current from a log that temporary triggers fill on each
+ * insert, update and delete (cascades included), so that after a request only the rows it
+ * wrote are read again. The triggers live in the connection's temp schema: the database
+ * itself is untouched.
+ */
+export class RowLog {
+  private readonly rows = new Map<string, Map<number, string>>();
+  private readonly readRow = new Map<string, { get(rowid: number): unknown }>();
+  private readonly pending: { all(): unknown[] };
+  private readonly clear: { run(): unknown };
+
+  constructor(private readonly db: Db) {
+    db.exec('CREATE TEMP TABLE IF NOT EXISTS row_log (tbl TEXT NOT NULL, rid INTEGER NOT NULL)');
+    const names = db.prepare("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+    for (const table of names) {
+      const quoted = `main."${table}"`;
+      const log = (row: string) => `INSERT INTO temp.row_log VALUES ('${table}', ${row}.rowid);`;
+      db.exec(`
+        CREATE TEMP TRIGGER IF NOT EXISTS "log_i_${table}" AFTER INSERT ON ${quoted} BEGIN ${log('NEW')} END;
+        CREATE TEMP TRIGGER IF NOT EXISTS "log_u_${table}" AFTER UPDATE ON ${quoted} BEGIN ${log('OLD')} ${log('NEW')} END;
+        CREATE TEMP TRIGGER IF NOT EXISTS "log_d_${table}" AFTER DELETE ON ${quoted} BEGIN ${log('OLD')} END;`);
+      const all = db.prepare(`SELECT rowid, * FROM ${quoted}`).raw().all() as unknown[][];
+      this.rows.set(table, new Map(all.map((row) => [Number(row[0]), JSON.stringify(row.slice(1))])));
+      this.readRow.set(table, db.prepare(`SELECT * FROM ${quoted} WHERE rowid = ?`).raw());
+    }
+    this.pending = db.prepare('SELECT DISTINCT tbl, rid FROM temp.row_log').raw();
+    this.clear = db.prepare('DELETE FROM temp.row_log');
+    this.clear.run();
+  }
+
+  /** The rows written since the last call whose content really differs, now taken as current. */
+  take(): RowChange[] {
+    const logged = this.pending.all() as [string, number][];
+    if (logged.length === 0) return [];
+    this.clear.run();
+    const out: RowChange[] = [];
+    for (const [table, rowid] of logged) {
+      const rows = this.rows.get(table);
+      const read = this.readRow.get(table);
+      if (!rows || !read) continue;
+      const row = read.get(rowid) as unknown[] | undefined;
+      const now = row ? JSON.stringify(row) : undefined;
+      const was = rows.get(rowid);
+      if (now === was) continue;
+      if (now === undefined) rows.delete(rowid);
+      else rows.set(rowid, now);
+      out.push({ table, rowid, was, now });
+    }
+    return out;
+  }
+
+  /** Rows that differ from a fresh read of every table: writes the log did not see. */
+  unlogged(): RowChange[] {
+    const out: RowChange[] = [];
+    for (const [table, rows] of this.rows) {
+      const fresh = this.db.prepare(`SELECT rowid, * FROM main."${table}"`).raw().all() as unknown[][];
+      const seen = new Set<number>();
+      for (const row of fresh) {
+        const rowid = Number(row[0]);
+        const now = JSON.stringify(row.slice(1));
+        seen.add(rowid);
+        if (rows.get(rowid) !== now) out.push({ table, rowid, was: rows.get(rowid), now });
+      }
+      for (const [rowid, was] of rows) if (!seen.has(rowid)) out.push({ table, rowid, was });
+    }
+    return out;
+  }
+}
+
+/** "works #3 changed", "receipts #9 added": one line per written row, at most a few. */
+export function describeChanges(written: readonly RowChange[]): string {
+  const lines = written.slice(0, 4).map((c) => `${c.table} #${c.rowid} ${c.was === undefined ? 'added' : c.now === undefined ? 'removed' : 'changed'}`);
+  return written.length > 4 ? `${lines.join('; ')}; +${written.length - 4} more` : lines.join('; ');
+}
+
+/** The files under the data folder, and a cheap sign of their change: the folders' modification times. */
+export function fileList(dataDir: string): { files: string[]; stamp: () => string } {
+  const files: string[] = [];
+  const folders: string[] = [];
+  walk(dataDir, '', files, folders);
+  const stamp = () =>
+    folders
+      .map((dir) => {
+        try {
+          return String(fs.statSync(dir, { bigint: true }).mtimeNs);
+        } catch {
+          return 'gone';
+        }
+      })
+      .join(',');
+  return { files: files.sort(), stamp };
 }
 
 /** A tiny real PNG, for uploads that must pass the picture check. */
