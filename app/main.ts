@@ -1,7 +1,7 @@
 import { androidConsent } from './config/consent';
 import { createSettings } from './config/settings';
 import { createWebPlatform, exposeOnWindow, pageOrigin, runConsentPrompt } from './platform/web';
-import { startApp } from './store/app';
+import { startApp } from './app';
 import { resolveView } from './views';
 
 const serviceBase = import.meta.env.VITE_SERVICE_BASE || pageOrigin();

@@ -14,7 +14,7 @@ import type { TemplateScreen } from './pages/template/template';
 import type { WebviewScreen } from './pages/webview/webview';
 import TemplateView from './pages/template/template.vue';
 import { PlatformError, type PlatformName, type ScreenController } from './platform/types';
-import { runHandler } from './store/events';
+import { runHandler } from './platform/events';
 import type { StoreValues } from './store/keys';
 import { callFaults, memberFaults, type Fault } from './testing/faults';
 import { scripted, startTestApp, TEST_SERVICE_BASE, type ScriptedAnswer, type ScriptedRequest, type TestApp } from './testing/harness';

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../app/store/app';
+import type { AppContext } from '../app/app';
 import { launchBrowser, openPhone, screenshot, startService, type PhonePage, type RunningService } from './harness';
 
 const ACCENT = 'rgb(239, 80, 47)';

@@ -1,6 +1,6 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../app/store/app';
+import type { AppContext } from '../app/app';
 import { callService, launchBrowser, openPhone, screenshot, startService, type PhonePage, type RunningService } from './harness';
 
 // The whole first road of a newcomer, signed out at the start, against the real service.

@@ -1,7 +1,7 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../app/store/app';
+import type { AppContext } from '../app/app';
 import { launchBrowser, openPhone, registerUser, screenshot, startService, type PhonePage, type RunningService } from './harness';
 
 let service: RunningService;

@@ -1,7 +1,7 @@
 import type { HttpRequest, PlatformName, ScreenController, ScreenFactory } from '../platform/types';
 import { SimPlatform, type ToastRecord, type NavigationRecord } from '../platform/sim/index';
 import type { Transport } from '../platform/sim/http';
-import { startApp, type AppContext } from '../store/app';
+import { startApp, type AppContext } from '../app';
 import type { StoreValues } from '../store/keys';
 import { TEST_SERVICE_BASE } from './local-service';
 import { scripted } from './transports';

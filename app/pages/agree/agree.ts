@@ -1,7 +1,7 @@
 import { payTurn, userTurn } from '../../common/login';
 import type { ScreenController } from '../../platform/types';
 import { StorageKeys } from '../../store/keys';
-import type { ScreenDeps } from '../../screens';
+import type { ScreenDeps } from '../../common/screen';
 
 /** The value of "iosYs" once the user accepted. */
 export const ACCEPTED = 'hello';

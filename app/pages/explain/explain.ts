@@ -1,5 +1,5 @@
 import type { ScreenController } from '../../platform/types';
-import type { ScreenDeps } from '../../screens';
+import type { ScreenDeps } from '../../common/screen';
 
 export const EXPLAIN_TITLE = '模板使用说明';
 

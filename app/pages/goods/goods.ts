@@ -1,5 +1,5 @@
 import type { ScreenController } from '../../platform/types';
-import type { ScreenDeps } from '../../screens';
+import type { ScreenDeps } from '../../common/screen';
 import type { Id } from '../../service/api';
 import { isSuccess, list, num, record, text } from '../../service/read';
 import type { UnknownRecord } from '../../store/keys';

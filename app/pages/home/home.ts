@@ -1,7 +1,7 @@
 import type { ScreenController } from '../../platform/types';
 import type { ServiceResponse } from '../../service/client';
 import { list, num, record, text } from '../../service/read';
-import type { ScreenDeps } from '../../screens';
+import type { ScreenDeps } from '../../common/screen';
 import { openPreview, readTemplateList, readTypeNames, type TemplateItem } from '../template/items';
 
 /** One picture of the carousel. */

@@ -1,7 +1,7 @@
 import { consentTicked, keepSignIn, messageOr, payTurn, readTurnUrl, toTurnUrl, userTurn } from '../../common/login';
 import type { AppleUserInfo, PlatformName, ScreenController } from '../../platform/types';
 import { isSuccess, num, record, text } from '../../service/read';
-import type { ScreenDeps } from '../../screens';
+import type { ScreenDeps } from '../../common/screen';
 import { LOGIN_FAILED_TEXT } from './login';
 
 /** The installed-app check for WeChat. */

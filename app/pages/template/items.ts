@@ -1,6 +1,6 @@
 import { list, num, record, text } from '../../service/read';
 import type { UnknownRecord } from '../../store/keys';
-import type { ScreenDeps } from '../../screens';
+import type { ScreenDeps } from '../../common/screen';
 
 /**
  * One template as the service lists it (the browser's pages and the home groups), read

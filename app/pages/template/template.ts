@@ -2,7 +2,7 @@ import type { ScreenController } from '../../platform/types';
 import type { ServiceResponse } from '../../service/client';
 import { list, num, record, text } from '../../service/read';
 import type { SearchValue, UnknownRecord } from '../../store/keys';
-import type { ScreenDeps } from '../../screens';
+import type { ScreenDeps } from '../../common/screen';
 import { openPreview, readTemplateList, readTypeNames, type TemplateItem } from './items';
 
 /** Templates per page: a shorter page is the last one. */

@@ -1,10 +1,10 @@
 import type { ChildWebView, ScreenController } from '../../platform/types';
 import { list, record, text } from '../../service/read';
 import type { UnknownRecord, ViewerMode } from '../../store/keys';
-import type { ScreenDeps } from '../../screens';
+import type { ScreenDeps } from '../../common/screen';
 import { deliveryScript, UPLOAD_NAVIGATION, UPLOAD_TITLE_MARK, withAppVersion } from './bridge';
 import { BAR_HEIGHT, viewerMode, WEBVIEW_ID } from './webview';
-import { runHandler } from '../../store/events';
+import { runHandler } from '../../platform/events';
 
 export const EDITOR_TITLE = '编辑器';
 /** The upload's loading indicator gives up after this long, whatever the reading does. */

@@ -1,7 +1,7 @@
 import type { ChildWebView, ScreenController } from '../../platform/types';
 import { flag, record, text } from '../../service/read';
 import type { UnknownRecord, ViewerMode } from '../../store/keys';
-import type { ScreenDeps } from '../../screens';
+import type { ScreenDeps } from '../../common/screen';
 import { editorAddress } from './bridge';
 
 /** The id of the page's child web view, on the viewer and the editor host alike. */

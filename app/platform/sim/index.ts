@@ -1,5 +1,5 @@
 import type { Files, Login, Media, Platform, PlatformName, Share } from '../types';
-import { createEventRunner } from '../../store/events';
+import { createEventRunner } from '../events';
 import { SimDevice, SimRuntime } from './device';
 import { SimFeedback } from './feedback';
 import { SimHttp, type Transport } from './http';

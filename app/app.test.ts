@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { RouteTable, TabBar } from '../config/routes';
-import { SimPlatform } from '../platform/sim/index';
-import type { ScreenContext, ScreenController } from '../platform/types';
-import { scripted, startTestApp } from '../testing/harness';
+import { PlaceholderScreen } from './common/placeholder';
+import { RouteTable, TabBar, isTabRoute } from './config/routes';
+import { SimPlatform } from './platform/sim/index';
+import type { ScreenContext, ScreenController } from './platform/types';
+import { scripted, startTestApp } from './testing/harness';
 import { startApp, type AppContext } from './app';
 
 describe('app start', () => {
@@ -92,5 +93,18 @@ describe('onLaunch', () => {
     const t = startTestApp({ platform: 'android' });
     await t.flush();
     expect(t.sim.runtime.newIntentListeners).toBe(0);
+  });
+});
+
+describe('screens', () => {
+  it.each(RouteTable.map((r) => [r.path, r.title]))('opens %s through the router with the title %j', (path, title) => {
+    // Every call completes with an empty answer, so screens that load at once do not fail.
+    const t = startTestApp({ transport: scripted({}, {}) });
+    if (isTabRoute(path)) t.app.router.switchTab(`/${path}`);
+    else t.app.router.push(`/${path}`);
+    expect(t.stack().at(-1)).toBe(path);
+    const top = t.top();
+    if (top instanceof PlaceholderScreen) expect(top.title).toBe(title);
+    expect(t.errors).toEqual([]);
   });
 });

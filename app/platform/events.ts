@@ -1,5 +1,5 @@
-import type { EventRunner, StackScreen } from '../platform/stack';
-import type { Platform, ScreenController } from '../platform/types';
+import type { EventRunner, StackScreen } from './stack';
+import type { Platform, ScreenController } from './types';
 
 type ScreenEvent = 'onLoad' | 'onShow' | 'onUnload';
 

@@ -1,0 +1,155 @@
+import { PlaceholderScreen } from './common/placeholder';
+import type { ScreenDeps } from './common/screen';
+import { configureClient } from './config/request';
+import { Router } from './config/router';
+import { ENTRY_ROUTE, isRoutePath, RouteTable, TabBar, type RoutePath } from './config/routes';
+import { createSettings, type AppSettings } from './config/settings';
+import { AgreeScreen } from './pages/agree/agree';
+import { ExplainScreen } from './pages/explain/explain';
+import { GoodsScreen } from './pages/goods/goods';
+import { HomeScreen } from './pages/home/home';
+import { LoginScreen } from './pages/login/login';
+import { NloginScreen } from './pages/login/nlogin';
+import { SearchScreen } from './pages/search/search';
+import { TemplateScreen } from './pages/template/template';
+import { EditViewScreen } from './pages/webview/editView';
+import { WebviewScreen } from './pages/webview/webview';
+import type { Platform, ScreenController, ScreenFactory } from './platform/types';
+import { ServiceApi } from './service/api';
+import { ServiceClient } from './service/client';
+import { text } from './service/read';
+import { StorageKeys } from './store/keys';
+import { GlobalStore } from './store/store';
+
+/** Everything the running app is made of; the web entry and the tests hold on to it. */
+export interface AppContext {
+  platform: Platform;
+  settings: AppSettings;
+  store: GlobalStore;
+  router: Router;
+  client: ServiceClient;
+  api: ServiceApi;
+  root: App;
+}
+
+export interface StartOptions {
+  serviceBase: string;
+  /** Installs the UI kit's app-wide helpers, once the store exists. */
+  install?(pieces: { store: GlobalStore; platform: Platform }): void;
+  /** Builds the screens; the app's own screens unless a test gives others. */
+  screens?(app: AppContext): ScreenFactory;
+}
+
+/** The root app object: its launch handler. Its show and hide events do nothing. */
+export class App {
+  constructor(private readonly deps: { store: GlobalStore; router: Router; platform: Platform }) {}
+
+  get store(): GlobalStore {
+    return this.deps.store;
+  }
+
+  onLaunch(): void {
+    const { router, platform } = this.deps;
+    const { device, runtime, storage } = platform;
+    if (device.platform === 'ios') {
+      let accepted: unknown;
+      try {
+        accepted = storage.get(StorageKeys.iosYs);
+      } catch {
+        accepted = undefined;
+      }
+      if (accepted === undefined || accepted === null || accepted === '') router.replace('./pages/agree/agree');
+    }
+    device.systemInfo().then(
+      (info) => {
+        if (info.platform !== 'ios') return;
+        runtime.onNewIntent(() => {
+          try {
+            if (text(runtime.launchArguments()) !== '') router.switchTab('/pages/goods/goods');
+          } catch (error) {
+            platform.console.error('new intent failed:', error);
+          }
+        });
+      },
+      (error: unknown) => platform.console.error('system information failed:', error),
+    );
+  }
+
+  onShow(): void {}
+
+  onHide(): void {}
+}
+
+export type ScreenBuilder = (deps: ScreenDeps) => ScreenController;
+
+const placeholder: ScreenBuilder = (deps) => new PlaceholderScreen(deps.screen);
+
+/** The controller of every route. The views get the (reactive) controller as their `model`. */
+export const screenBuilders: Readonly<Record<RoutePath, ScreenBuilder>> = {
+  'pages/home/home': (deps) => new HomeScreen(deps),
+  'pages/template/template': (deps) => new TemplateScreen(deps),
+  'pages/goods/goods': (deps) => new GoodsScreen(deps),
+  'pages/user/user': placeholder,
+  'pages/login/login': (deps) => new LoginScreen(deps),
+  'pages/login/nlogin': (deps) => new NloginScreen(deps),
+  'pages/popup/popup': placeholder,
+  'pages/morePopup/morePopup': placeholder,
+  'pages/visitor/visitor': placeholder,
+  'pages/receipt/receipt': placeholder,
+  'pages/barrage/barrage': placeholder,
+  'pages/submission/submission': placeholder,
+  'pages/recovery/recovery': placeholder,
+  'pages/search/search': (deps) => new SearchScreen(deps),
+  'pages/submission/manage': placeholder,
+  'pages/setting/setting': placeholder,
+  'pages/account/account': placeholder,
+  'pages/account/cancellation': placeholder,
+  'pages/account/bindIphone': placeholder,
+  'pages/account/modifyIphone': placeholder,
+  'pages/account/password': placeholder,
+  'pages/help/help': placeholder,
+  'pages/help/helpDeatil': placeholder,
+  'pages/shareApp/shareApp': placeholder,
+  'pages/poster/poster': placeholder,
+  'pages/explain/explain': (deps) => new ExplainScreen(deps),
+  'pages/agree/agree': (deps) => new AgreeScreen(deps),
+  'pages/webview/webview': (deps) => new WebviewScreen(deps),
+  'pages/gift/gift': placeholder,
+  'pages/webview/editView': (deps) => new EditViewScreen(deps),
+};
+
+export function createScreenFactory(app: AppContext): ScreenFactory {
+  return (screen) => {
+    if (!isRoutePath(screen.route)) throw new Error(`no screen for route "${screen.route}"`);
+    const build = screenBuilders[screen.route];
+    return build({
+      store: app.store,
+      api: app.api,
+      router: app.router,
+      platform: app.platform,
+      settings: app.settings,
+      screen,
+    });
+  };
+}
+
+/** Starts the app on a platform: store, UI helpers, root app, service client, shell, launch. */
+export function startApp(platform: Platform, options: StartOptions): AppContext {
+  const settings = createSettings({ serviceBase: options.serviceBase });
+  const store = new GlobalStore(platform.storage);
+  const router = new Router(platform.shell);
+  options.install?.({ store, platform });
+  const root = new App({ store, router, platform });
+  const client = new ServiceClient(platform.http, platform.console);
+  configureClient(client, { settings, store, router, platform });
+  const app: AppContext = { platform, settings, store, router, client, api: new ServiceApi(client), root };
+
+  const factory = (options.screens ?? createScreenFactory)(app);
+  platform.shell.start({ factory, entryRoute: ENTRY_ROUTE, routes: RouteTable, tabBar: TabBar });
+  try {
+    router.atLaunch(() => root.onLaunch());
+  } catch (error) {
+    platform.console.error('launch handler failed:', error);
+  }
+  return app;
+}
