@@ -262,7 +262,7 @@ const nestedValues = new Map<string, Nested>([
 /** A member no route reads: unknown members must pass untouched whatever they carry. */
 const STRAY = 'extra';
 
-function schemaPart(schema: RegisteredRoute['schema'], part: 'querystring' | 'body'): { properties: string[]; required: string[] } | null {
+function schemaMembers(schema: RegisteredRoute['schema'], part: 'querystring' | 'body'): { properties: string[]; required: string[] } | null {
   const value = (schema as Record<string, unknown> | undefined)?.[part] as { properties?: Record<string, unknown>; required?: string[] } | undefined;
   if (!value) return null;
   return { properties: Object.keys(value.properties ?? {}), required: value.required ?? [] };
@@ -273,8 +273,8 @@ function operationsOf(routes: readonly RegisteredRoute[]): Operation[] {
   for (const route of routes) {
     if (route.method === 'HEAD') continue;
     const key = `${route.method} ${route.url}`;
-    const query = schemaPart(route.schema, 'querystring');
-    const body = schemaPart(route.schema, 'body');
+    const query = schemaMembers(route.schema, 'querystring');
+    const body = schemaMembers(route.schema, 'body');
     if (query || body) {
       const bases = schemaBases.get(key) ?? {};
       const members = (names: string[]) => {
@@ -787,7 +787,7 @@ export async function hostileInputSuite(title: string, select: (url: string) => 
 
   describe(title, () => {
     it.skipIf(!options.tables)('knows the inputs of every route that checks them by hand', () => {
-      const handless = allRoutes.filter((r) => r.method !== 'HEAD' && !schemaPart(r.schema, 'querystring') && !schemaPart(r.schema, 'body')).map((r) => `${r.method} ${r.url}`);
+      const handless = allRoutes.filter((r) => r.method !== 'HEAD' && !schemaMembers(r.schema, 'querystring') && !schemaMembers(r.schema, 'body')).map((r) => `${r.method} ${r.url}`);
       expect(handless.filter((key) => !handEntries.has(key))).toEqual([]);
       expect([...handEntries.keys()].filter((key) => !handless.includes(key))).toEqual([]);
       expect([...schemaBases.keys()].filter((key) => !allRoutes.some((r) => `${r.method} ${r.url}` === key))).toEqual([]);
