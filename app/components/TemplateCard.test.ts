@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { readTemplateItem } from '../pages/template/items';
+import { readTemplateItem } from '../service/templates';
 import TemplateCard from './TemplateCard.vue';
 
 const card = (over: Record<string, unknown>, typeName = '请柬', size: 'home' | 'browser' = 'browser') =>

@@ -2,7 +2,8 @@ import type { ScreenController } from '../../platform/types';
 import type { ServiceResponse } from '../../service/client';
 import { list, num, record, text } from '../../service/read';
 import type { ScreenDeps } from '../../common/screen';
-import { openPreview, readTemplateList, readTypeNames, type TemplateItem } from '../template/items';
+import { openPreview } from '../../common/preview';
+import { readTemplateList, readTypeNames, type TemplateItem } from '../../service/templates';
 
 /** One picture of the carousel. */
 export interface Banner {

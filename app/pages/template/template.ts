@@ -3,7 +3,8 @@ import type { ServiceResponse } from '../../service/client';
 import { list, num, record, text } from '../../service/read';
 import type { SearchValue, UnknownRecord } from '../../store/keys';
 import type { ScreenDeps } from '../../common/screen';
-import { openPreview, readTemplateList, readTypeNames, type TemplateItem } from './items';
+import { openPreview } from '../../common/preview';
+import { readTemplateList, readTypeNames, type TemplateItem } from '../../service/templates';
 
 /** Templates per page: a shorter page is the last one. */
 export const PAGE_SIZE = 21;

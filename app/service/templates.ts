@@ -1,6 +1,4 @@
-import { list, num, record, text } from '../../service/read';
-import type { UnknownRecord } from '../../store/keys';
-import type { ScreenDeps } from '../../common/screen';
+import { list, num, record, text } from './read';
 
 /**
  * One template as the service lists it (the browser's pages and the home groups), read
@@ -15,7 +13,7 @@ export interface TemplateItem {
   type: number;
   piccount: number;
   usecount: number;
-  source: UnknownRecord;
+  source: Record<string, unknown>;
 }
 
 export function readTemplateItem(value: unknown): TemplateItem {
@@ -47,17 +45,4 @@ export function readTypeNames(value: unknown): Record<string, string> {
     if (t !== '') names[key] = t;
   }
   return names;
-}
-
-/** The preview page of a template. */
-export function previewAddress(serviceBase: string, code: string): string {
-  return `${serviceBase}/wv/${encodeURIComponent(code)}?from=app`;
-}
-
-/** A tap on a template card, on the home screen and in the browser alike: open its preview. */
-export function openPreview(deps: Pick<ScreenDeps, 'store' | 'router' | 'settings'>, item: TemplateItem): void {
-  deps.store.set('vuex_editId', 'make');
-  deps.store.set('vuex_workItem', { ...item.source });
-  deps.store.set('vuex_webSrc', previewAddress(deps.settings.ServiceBase, item.code));
-  deps.router.push('/pages/webview/webview');
 }
