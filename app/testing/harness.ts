@@ -7,7 +7,10 @@ import { TEST_SERVICE_BASE } from './local-service';
 import { scripted } from './transports';
 
 export * from './transports';
-export { localService, TEST_SERVICE_BASE, type LocalService } from './local-service';
+export { localService, useLocalService, TEST_SERVICE_BASE, type LocalService, type LocalServiceOptions } from './local-service';
+export { InertScreen, everyScreenInert, inertScreens } from './screens';
+export { firstTemplate, signIn, type SignedIn } from './seeded';
+export { waitFor, type WaitOptions } from './wait';
 
 export interface TestAppOptions {
   /** Default "android", which starts without the consent screen. */

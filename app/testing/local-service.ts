@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
 import type { ServiceConfig } from '../../server/config';
 import type { HttpResponse } from '../platform/types';
 import type { Transport } from '../platform/sim/http';
@@ -75,4 +76,20 @@ export function localService(options: LocalServiceOptions = {}): LocalService {
       dataDir = null;
     },
   });
+}
+
+/**
+ * Local services for the tests of a describe block, each closed after its test:
+ * `const serve = useLocalService();` at the block's top, `serve()` in a test.
+ */
+export function useLocalService(): (options?: LocalServiceOptions) => LocalService {
+  const open: LocalService[] = [];
+  afterEach(async () => {
+    for (const service of open.splice(0)) await service.close();
+  });
+  return (options) => {
+    const service = localService(options);
+    open.push(service);
+    return service;
+  };
 }
