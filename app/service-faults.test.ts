@@ -9,7 +9,6 @@ import type { HomeScreen } from './pages/home/home';
 import type { LoginScreen } from './pages/login/login';
 import type { NloginScreen } from './pages/login/nlogin';
 import type { SearchScreen } from './pages/search/search';
-import { makeIndex, makeScreen, makeTemplate, makeTemplates, typeNames } from './pages/template/fixtures';
 import type { TemplateScreen } from './pages/template/template';
 import type { WebviewScreen } from './pages/webview/webview';
 import TemplateView from './pages/template/template.vue';
@@ -17,7 +16,8 @@ import { PlatformError, type PlatformName, type ScreenController } from './platf
 import { runHandler } from './platform/events';
 import type { StoreValues } from './store/keys';
 import { callFaults, memberFaults, type Fault } from './testing/faults';
-import { scripted, startTestApp, TEST_SERVICE_BASE, type ScriptedAnswer, type ScriptedRequest, type TestApp } from './testing/harness';
+import { makeIndex, makeScreen, makeTemplate, makeTemplates, makeWorks, typeNames } from './testing/fixtures';
+import { inertScreens, scripted, startTestApp, TEST_SERVICE_BASE, type ScriptedAnswer, type ScriptedRequest, type TestApp } from './testing/harness';
 
 // Taken before the fake timers replace it: unhandled rejections are reported on a real turn of the loop.
 const realSetImmediate = setImmediate;
@@ -31,30 +31,14 @@ const QUICK_LOGIN: RoutePath = 'pages/login/nlogin';
 const VIEWER: RoutePath = 'pages/webview/webview';
 const EDITOR: RoutePath = 'pages/webview/editView';
 
+/** Where a signed-out or disabled answer sends the person; its own calls are not in this table. */
+const BYSTANDERS = inertScreens('pages/user/user');
+
 /** Past a hung call's 60 s time-out and every indicator's own limit. */
 const SETTLE_MS = 130_000;
 
 const template = makeTemplate({ id: 7, code: 'T7', name: '森系婚礼请柬' });
 
-function makeWork(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    code: `W${id}`,
-    name: `作品${id}`,
-    description: '我们结婚啦',
-    type: 1,
-    thumbnail: `${TEST_SERVICE_BASE}/public/images/covers/${id}.jpg`,
-    thumbnail_app: '',
-    hitcount: 3,
-    create_time: '2024-05-01 10:00',
-    copyid: 0,
-    isshenhe: 0,
-    noedit: 0,
-    ...over,
-  };
-}
-
-const works = (first: number, n: number, over: Record<string, unknown> = {}) => Array.from({ length: n }, (_, i) => makeWork(first + i, over));
 const user = { id: 9, tel: '13900001111', nickName: '用户1111', avatarUrl: `${TEST_SERVICE_BASE}/public/images/avatars/1.png`, wxopenid: '' };
 const signedIn = { success: true, status: 1, msg: '登录成功', token: 'tok-new', user };
 
@@ -66,9 +50,9 @@ function byPage(first: Record<string, unknown>, second: Record<string, unknown>)
 
 const templatePage1 = { success: true, list: makeTemplates(21) };
 const templatePage2 = { success: true, list: makeTemplates(3) };
-const worksPage1 = { success: true, list: works(1, 25), user: { count: 28 } };
-const worksPage2 = { success: true, list: works(26, 3), user: { count: 28 } };
-const underReview = { success: true, list: works(1, 2, { isshenhe: 1 }), user: { count: 2 } };
+const worksPage1 = { success: true, list: makeWorks(1, 25), user: { count: 28 } };
+const worksPage2 = { success: true, list: makeWorks(26, 3), user: { count: 28 } };
+const underReview = { success: true, list: makeWorks(1, 2, { isshenhe: 1 }), user: { count: 2 } };
 
 /** What every operation answers when it works. */
 const GOOD: Readonly<Record<string, ScriptedAnswer>> = {
@@ -509,7 +493,7 @@ afterEach(() => {
 describe('every service call of every screen, against every fault', () => {
   it.each(CASES)('%s', async (_title, { call, fault }) => {
     const transport = scripted({ ...GOOD, ...call.answers, [call.path]: [...(call.before ?? []), fault.answer] });
-    const t = startTestApp({ platform: call.platform ?? 'android', transport, storage: { iosYs: 'hello' }, store: STORE });
+    const t = startTestApp({ platform: call.platform ?? 'android', transport, storage: { iosYs: 'hello' }, store: STORE, screens: BYSTANDERS });
     t.sim.device.installed.add('com.tencent.mm').add('weixin://');
     t.sim.login
       .on('providers', () => ['weixin', 'apple'])

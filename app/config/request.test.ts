@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlaceholderScreen } from '../common/placeholder';
 import { PlatformError } from '../platform/types';
 import { isSuccess } from '../service/read';
 import {
   disabledReply,
+  everyScreenInert,
   hang,
   networkFailure,
   reply,
@@ -16,9 +16,8 @@ import {
 
 const signedIn = { vuex_token: 't-1', vuex_userInfo: { nickName: '小林', tel: '13800000000' } };
 
-/** The app with placeholder screens: the entry screen sends no request of its own. */
-const quietApp = (options: Parameters<typeof startTestApp>[0]) =>
-  startTestApp({ ...options, screens: () => (screen) => new PlaceholderScreen(screen) });
+/** The app with inert screens: no screen sends a request of its own. */
+const quietApp = (options: Parameters<typeof startTestApp>[0]) => startTestApp({ ...options, screens: everyScreenInert });
 
 describe('request step', () => {
   beforeEach(() => vi.useFakeTimers());

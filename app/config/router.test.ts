@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext, ScreenController } from '../platform/types';
-import { startTestApp } from '../testing/harness';
+import { everyScreenInert, startTestApp } from '../testing/harness';
 import { isTabRoute } from './routes';
 
 /** A screen that writes down its events, to see load and show as the user would. */
@@ -13,6 +13,9 @@ function recordingScreens(events: string[]) {
     });
 }
 
+/** The router over inert screens: what a screen loads when shown is none of the router's business. */
+const routerApp = () => startTestApp({ screens: everyScreenInert });
+
 describe('Router', () => {
   it.each([
     ['pages/login/nlogin', './login', 'pages/login/login'],
@@ -21,14 +24,14 @@ describe('Router', () => {
     ['pages/webview/webview', './editView', 'pages/webview/editView'],
     ['pages/account/account', '../../pages/help/help', 'pages/help/help'],
   ])('from %s resolves %s to %s', (from, address, expected) => {
-    const t = startTestApp();
+    const t = routerApp();
     if (isTabRoute(from)) t.app.router.switchTab(`/${from}`);
     else t.app.router.push(`/${from}`);
     expect(t.app.router.resolve(address)).toBe(expected);
   });
 
   it('resolves the launch handler\'s relative address from the root', () => {
-    const t = startTestApp();
+    const t = routerApp();
     expect(t.app.router.atLaunch(() => t.app.router.resolve('./pages/agree/agree'))).toBe('pages/agree/agree');
     // Outside the launch the same address is relative to the home screen and names nothing.
     expect(() => t.app.router.resolve('./pages/agree/agree')).toThrow(/names no route/);
@@ -42,7 +45,7 @@ describe('Router', () => {
     ['push', 'pages/login/login', /must start with/],
     ['push', '/pages/login/login?x=1', /names no route/],
   ] as const)('refuses %s of %s and leaves the stack alone', (operation, address, message) => {
-    const t = startTestApp();
+    const t = routerApp();
     const router = t.app.router;
     const call = {
       push: () => router.push(address),
@@ -59,14 +62,14 @@ describe('Router', () => {
     ['pages/shareApp/shareApp', { animation: 'none' as const }],
     ['pages/explain/explain', {}],
   ])('opens the sheet %s without transition whatever the caller passed', (route, animation) => {
-    const t = startTestApp();
+    const t = routerApp();
     t.app.router.push(`/${route}`, animation);
     expect(t.navigations.at(-1)).toEqual({ kind: 'push', route, animation: 'none' });
     expect(t.sim.shell.top()?.instant).toBe(true);
   });
 
   it('opens a normal screen with the standard transition unless asked otherwise', () => {
-    const t = startTestApp();
+    const t = routerApp();
     t.app.router.push('/pages/setting/setting');
     t.app.router.push('/pages/help/help', { animation: 'none' });
     expect(t.navigations.slice(-2)).toEqual([
@@ -121,7 +124,7 @@ describe('Router', () => {
   });
 
   it('lists the current stack bottom first without leading "/"', () => {
-    const t = startTestApp();
+    const t = routerApp();
     t.app.router.switchTab('/pages/template/template');
     t.app.router.push('/pages/search/search');
     t.app.router.push('/pages/explain/explain', { animation: 'none' });
@@ -139,7 +142,7 @@ describe('Router', () => {
       // Not a route at all (a tampered store): the only sound place is home.
       ['pages/../../etc', ['pages/home/home'], 'tab'],
     ])('opens the stored path "%s" from the login screen', (stored, stack, kind) => {
-      const t = startTestApp();
+      const t = routerApp();
       t.app.router.push('/pages/login/nlogin');
       t.app.router.push('./login');
       t.app.router.openStoredRoute(stored);

@@ -1,26 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { PlaceholderScreen } from '../common/placeholder';
+import { describe, expect, it } from 'vitest';
 import { list, record, text } from '../service/read';
-import { localService, startTestApp, type LocalService } from './harness';
+import { everyScreenInert, firstTemplate, signIn, startTestApp, useLocalService, type TestApp } from './harness';
 
-let service: LocalService | null = null;
-afterEach(async () => {
-  await service?.close();
-  service = null;
-});
+const serve = useLocalService();
 
 async function signedInApp() {
-  service = localService();
-  const t = startTestApp({ transport: service });
-  const answer = record(await t.app.api.apptellogin({ tel: '13912345678', pass: 'pa+ss&1=x', type: 1 }));
-  if (answer.success !== true) throw new Error(`sign-in failed: ${text(answer.msg)}`);
-  const token = text(answer.token);
+  const t = startTestApp({ transport: serve() });
+  const { token } = await signIn(t, '13912345678', 'pa+ss&1=x');
   return { t, token };
 }
 
-async function newWork(t: ReturnType<typeof startTestApp>, token: string) {
-  const index = record(await t.app.api.index());
-  const template = record(list(record(list(index.list)[0]).list)[0]);
+async function newWork(t: TestApp, token: string) {
+  const template = await firstTemplate(t);
   const created = record(await t.app.api.tocreate({ token, sid: text(template.id) }));
   expect(created.res).toBe(true);
   const works = record(await t.app.api.worklist({ token, page: 1 }));
@@ -36,8 +27,7 @@ describe('the app against the local service', () => {
   });
 
   it('finds templates with a keyword that holds "&" and spaces', async () => {
-    service = localService();
-    const t = startTestApp({ transport: service });
+    const t = startTestApp({ transport: serve() });
     const answer = record(await t.app.api.templist({ type: 0, cat: 0, sort: 0, pic: 0, page: 1, keyword: ' & ' }));
     expect(answer.success).toBe(true);
     expect(Array.isArray(answer.list)).toBe(true);
@@ -70,12 +60,11 @@ describe('the app against the local service', () => {
   });
 
   it('opens the quick login when the service reports a stale token', async () => {
-    service = localService();
-    // Placeholder screens, so that the works tab sends no request of its own.
+    // Inert screens, so that the works tab sends no request of its own.
     const t = startTestApp({
-      transport: service,
+      transport: serve(),
       store: { vuex_token: 'stale-token', vuex_userInfo: { nickName: 'x' } },
-      screens: () => (screen) => new PlaceholderScreen(screen),
+      screens: everyScreenInert,
     });
     t.app.router.switchTab('/pages/goods/goods');
     await expect(t.app.api.worklist({ token: 'stale-token', page: 1 })).resolves.toBeUndefined();
@@ -85,8 +74,7 @@ describe('the app against the local service', () => {
   });
 
   it('hands a validation refusal of the service to the caller with its message', async () => {
-    service = localService();
-    const t = startTestApp({ transport: service });
+    const t = startTestApp({ transport: serve() });
     const answer = record(await t.app.api.gethelpdetail('not-a-number'));
     expect(answer.success).toBe(false);
     expect(text(answer.msg)).toMatch(/请求参数有误/);

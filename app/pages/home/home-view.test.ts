@@ -4,7 +4,7 @@ import Vant from 'vant';
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { networkFailure, scripted, startTestApp, type ScriptedAnswer } from '../../testing/harness';
-import { makeIndex, makeScreen, makeTemplate } from '../template/fixtures';
+import { makeIndex, makeScreen, makeTemplate } from '../../testing/fixtures';
 import type { HomeScreen } from './home';
 import HomeView from './home.vue';
 

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { localService, networkFailure, scripted, signedOutReply, startTestApp, type LocalService, type ScriptedAnswer } from '../../testing/harness';
-import { makeIndex, makeScreen, makeTemplate, makeTemplates, typeNames } from '../template/fixtures';
+import { describe, expect, it } from 'vitest';
+import { makeIndex, makeScreen, makeTemplate, makeTemplates, typeNames } from '../../testing/fixtures';
+import { networkFailure, scripted, signedOutReply, startTestApp, useLocalService, waitFor, type ScriptedAnswer } from '../../testing/harness';
 import type { TemplateScreen } from '../template/template';
 import type { HomeScreen } from './home';
 
@@ -170,16 +170,10 @@ describe('home screen', () => {
 });
 
 describe('home screen against the local service', () => {
-  let service: LocalService | null = null;
-  afterEach(async () => {
-    await service?.close();
-    service = null;
-  });
+  const serve = useLocalService();
 
   it('shows the seeded index and opens the browser on a group that lists only that group\'s type', async () => {
-    service = localService();
-    const t = startTestApp({ transport: service });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const t = startTestApp({ transport: serve() });
     await waitFor(() => t.top<HomeScreen>().typeList.length > 0);
     const s = t.top<HomeScreen>();
     expect(s.gridList.length).toBeGreaterThan(1);
@@ -196,11 +190,3 @@ describe('home screen against the local service', () => {
     expect(new Set(browser.tempList.map((item) => item.type))).toEqual(new Set([type]));
   });
 });
-
-async function waitFor(condition: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

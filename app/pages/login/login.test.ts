@@ -1,13 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { localService, scripted, signedOutReply, startTestApp, type LocalService, type ScriptedTransport, type TestApp } from '../../testing/harness';
+import { describe, expect, it } from 'vitest';
+import { inertScreens, scripted, signedOutReply, startTestApp, useLocalService, type ScriptedTransport, type TestApp } from '../../testing/harness';
 import { EMPTY_ACCOUNT_TEXT, LOGIN_FAILED_TEXT, type LoginScreen } from './login';
 
 const signedIn = { success: true, msg: '登录成功', token: 'tok-1', user: { id: 7, tel: '13800138000', nickName: '用户8000', avatarUrl: '', wxopenid: '', vip: 2 } };
 
+/** The personal centre is only where a sign-in may return to: what it loads is not the login's. */
+const screens = inertScreens('pages/user/user');
+
 /** The account login over the home tab, as the quick login's "其他方式登录" leaves it. */
 async function openLogin(options: { transport?: ScriptedTransport; storage?: Record<string, unknown> } = {}) {
   const transport = options.transport ?? scripted({ 'weapp/apptellogin': signedIn });
-  const t = startTestApp({ transport, storage: options.storage });
+  const t = startTestApp({ transport, storage: options.storage, screens });
   t.app.router.push('/pages/login/login');
   await t.flush();
   return { t, transport, login: t.top<LoginScreen>() };
@@ -233,13 +236,9 @@ describe('the links of the account login', () => {
 });
 
 describe('signing in against the local service', () => {
-  let service: LocalService | null = null;
-  afterEach(async () => {
-    await service?.close();
-    service = null;
-  });
+  const serve = useLocalService();
 
-  async function signIn(t: TestApp, iphone: string, password: string) {
+  async function signInOnScreen(t: TestApp, iphone: string, password: string) {
     t.app.router.push('/pages/login/login');
     await t.flush();
     const login = t.top<LoginScreen>();
@@ -250,16 +249,16 @@ describe('signing in against the local service', () => {
   }
 
   it('registers a new number, then refuses a wrong password with the service message', async () => {
-    service = localService();
-    const first = startTestApp({ transport: service, storage: { url: 'pages/user/user' } });
-    await signIn(first, '13912345678', 'Abc12345!');
+    const service = serve();
+    const first = startTestApp({ transport: service, storage: { url: 'pages/user/user' }, screens });
+    await signInOnScreen(first, '13912345678', 'Abc12345!');
 
     expect(first.stack()).toEqual(['pages/user/user']);
     expect(first.app.store.get('vuex_token')).not.toBe('');
     expect(first.app.store.get('vuex_userInfo')).toMatchObject({ tel: '13912345678', nickName: '用户5678' });
 
-    const second = startTestApp({ transport: service });
-    await signIn(second, '13912345678', 'Abc12345?');
+    const second = startTestApp({ transport: service, screens });
+    await signInOnScreen(second, '13912345678', 'Abc12345?');
     expect(second.toasts.map((x) => x.title)).toEqual(['账号或密码错误']);
     expect(second.app.store.get('vuex_token')).toBe('');
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError, type AppleUserInfo, type PlatformName } from '../../platform/types';
-import { hang, localService, scripted, startTestApp, type LocalService, type ScriptedAnswer, type ScriptedTransport } from '../../testing/harness';
+import { hang, inertScreens, scripted, startTestApp, useLocalService, type LocalService, type ScriptedAnswer, type ScriptedTransport } from '../../testing/harness';
 import { LOGIN_FAILED_TEXT } from './login';
 import { ACCOUNT_STATE_TEXT, EMPTY_CODE_TEXT, NO_WEIXIN_TEXT, SIGNING_IN_TEXT, type NloginScreen } from './nlogin';
 
@@ -25,7 +25,8 @@ interface Options {
 async function openQuickLogin(options: Options = {}) {
   const transport = options.transport ?? scripted(options.answers ?? { 'weapp/setapplogin': weixinSignedIn });
   const platform = options.platform ?? 'android';
-  const t = startTestApp({ platform, transport, storage: { iosYs: 'hello', ...options.storage } });
+  // The personal centre is only where a sign-in may return to.
+  const t = startTestApp({ platform, transport, storage: { iosYs: 'hello', ...options.storage }, screens: inertScreens('pages/user/user') });
   if (options.weixin ?? true) t.sim.device.installed.add(platform === 'ios' ? 'weixin://' : 'com.tencent.mm');
   t.sim.login
     .on('providers', () => (platform === 'ios' ? ['weixin', 'apple'] : ['weixin']))
@@ -270,14 +271,10 @@ describe('the other ways in', () => {
 });
 
 describe('the WeChat stand-in code against the local service', () => {
-  let service: LocalService | null = null;
-  afterEach(async () => {
-    await service?.close();
-    service = null;
-  });
+  const serve = useLocalService();
 
   it('signs in once with a code and refuses the same code a second time', async () => {
-    service = localService();
+    const service = serve();
     const server = await service.server();
     const issued = await server.inject({ method: 'POST', url: '/dev/weixin/authorize', payload: { identity: 'wx-bride', nickname: '新娘' } });
     const { code } = issued.json<{ code: string }>();

@@ -4,7 +4,7 @@ import Vant from 'vant';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { scripted, startTestApp } from '../../testing/harness';
-import { makeIndex, makeScreen, makeTemplates } from '../template/fixtures';
+import { makeIndex, makeScreen, makeTemplates } from '../../testing/fixtures';
 import type { TemplateScreen } from '../template/template';
 import type { SearchScreen } from './search';
 import SearchView from './search.vue';

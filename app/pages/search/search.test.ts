@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { networkFailure, scripted, startTestApp, type ScriptedAnswer } from '../../testing/harness';
 import type { StoreValues } from '../../store/keys';
-import { makeIndex, makeScreen, makeTemplates } from '../template/fixtures';
+import { makeIndex, makeScreen, makeTemplates } from '../../testing/fixtures';
 import type { TemplateScreen } from '../template/template';
 import { arrCz, EMPTY_SEARCH_TEXT, type SearchScreen } from './search';
 

@@ -1,7 +1,17 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { StoreValues } from '../../store/keys';
-import { list, record, text } from '../../service/read';
-import { localService, networkFailure, scripted, signedOutReply, startTestApp, type LocalService, type ScriptedAnswer } from '../../testing/harness';
+import { text } from '../../service/read';
+import {
+  firstTemplate,
+  inertScreens,
+  networkFailure,
+  scripted,
+  signedOutReply,
+  signIn,
+  startTestApp,
+  useLocalService,
+  type ScriptedAnswer,
+} from '../../testing/harness';
 import type { EditViewScreen } from './editView';
 import type { WebviewScreen } from './webview';
 
@@ -17,6 +27,8 @@ async function openViewer(store: Store = {}, answers: Record<string, ScriptedAns
   const t = startTestApp({
     transport,
     store: { vuex_token: 'tok-1', vuex_editId: 'make', vuex_workItem: template, vuex_webSrc: PREVIEW, ...store },
+    // The share panel is only opened from here: what it shows is not the viewer's.
+    screens: inertScreens('pages/popup/popup'),
   });
   t.app.router.push('/pages/webview/webview');
   const screen = t.top<WebviewScreen>();
@@ -171,19 +183,12 @@ describe('web page viewer', () => {
 });
 
 describe('from a template to its editor, against the local service', () => {
-  let service: LocalService | null = null;
-  afterEach(async () => {
-    await service?.close();
-    service = null;
-  });
+  const serve = useLocalService();
 
   it('creates a work once, then offers to go on editing that same work', async () => {
-    service = localService();
-    const t = startTestApp({ transport: service });
-    const signIn = record(await t.app.api.apptellogin({ tel: '13900001111', pass: 'secret-77', type: 1 }));
-    const token = text(signIn.token);
-    const index = record(await t.app.api.index());
-    const first = record(list(record(list(index.list)[0]).list)[0]);
+    const t = startTestApp({ transport: serve() });
+    const { token } = await signIn(t, '13900001111', 'secret-77');
+    const first = await firstTemplate(t);
 
     const open = async () => {
       t.app.store.set('vuex_token', token);
