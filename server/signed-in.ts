@@ -1,0 +1,56 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { authenticate, type AuthUser } from './auth';
+import type { ServiceContext } from './context';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The user whose token the route's sign-in check accepted. Only routes with that check
+     * (`preHandler: signIn.query` or `signIn.body`) may read it; anywhere else reading it throws.
+     */
+    readonly user: AuthUser;
+  }
+}
+
+/** preHandlers of the signed-in operations, by where the route takes its token. */
+export interface SignInChecks {
+  /** The token is the query's `token` (the GET operations). */
+  query(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+  /** The token is the body's `token` (forms and JSON bodies). */
+  body(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+}
+
+const users = new WeakMap<FastifyRequest, AuthUser>();
+
+function member(value: unknown, name: string): unknown {
+  return value !== null && typeof value === 'object' && Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/**
+ * The sign-in checks for the routes of `app`. A refused token is answered with the signed-out
+ * (4001) or disabled (4003) body at status 200, which the app handles itself, and the handler
+ * does not run; an accepted one puts its user on `request.user`. They run as preHandlers, so
+ * a request the route's schema refuses is answered 400 before its token is looked at.
+ */
+export function signInChecks(app: FastifyInstance, ctx: Pick<ServiceContext, 'db' | 'now'>): SignInChecks {
+  if (!app.hasRequestDecorator('user')) {
+    app.decorateRequest('user', {
+      getter(this: FastifyRequest) {
+        const user = users.get(this);
+        // A route that forgot its check must fail, not act for nobody.
+        if (!user) throw new Error(`request.user read without a sign-in check: ${this.routeOptions.url ?? this.url}`);
+        return user;
+      },
+    });
+  }
+  async function check(request: FastifyRequest, reply: FastifyReply, token: unknown): Promise<unknown> {
+    const auth = authenticate(ctx.db, token, ctx.now());
+    if (!auth.ok) return reply.send(auth.body);
+    users.set(request, auth.user);
+    return undefined;
+  }
+  return {
+    query: (request, reply) => check(request, reply, member(request.query, 'token')),
+    body: (request, reply) => check(request, reply, member(request.body, 'token')),
+  };
+}
