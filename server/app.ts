@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { loadConfig, dataPaths, type ServiceConfig } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/index';
+import { messagePage } from './pages/html';
 import { securityHeaders } from './headers';
 import { answerClientError, DEFAULT_LIMITS, limitedServer, type NetworkLimits } from './network';
 import { needsSeed, seed } from './seed';
@@ -66,6 +67,8 @@ function validationMessage(error: FastifyError): string {
   return member ? `请求参数有误：${member}` : '请求参数有误';
 }
 
+const NOT_FOUND = { success: false, msg: '接口不存在' } as const;
+
 /** Refusals that Fastify and its plugins word in English, said as the app's toasts say them. */
 const REFUSALS = new Map<number, string>([
   [404, '接口不存在'],
@@ -117,6 +120,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Time-outs and the connection limit live on the HTTP server, so no client holds a socket for good.
     serverFactory: limitedServer({ ...DEFAULT_LIMITS, ...options.timeouts }, config.maxConnections),
     clientErrorHandler: answerClientError,
+    // An address the router cannot read (broken percent-encoding, an overlong segment) names
+    // no route: it is answered as an unknown address is, never with the framework's English text,
+    // which repeats the address and its token. Only how the answer reads depends on the address:
+    // a page opened in a browser gets a page.
+    frameworkErrors: (_error, request, reply) => {
+      if (request.method === 'GET' && !/^\/(weapp|api|dev|public|files)\//.test(request.url)) {
+        return void reply.status(404).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(messagePage('链接有误', '链接可能不完整或已损坏，请重新打开分享给您的链接。'));
+      }
+      void reply.status(404).send(NOT_FOUND);
+    },
   });
   contexts.set(app, ctx);
   const routes: RegisteredRoute[] = [];
@@ -142,7 +155,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     process.stderr.write(`${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}\n`);
     return reply.status(500).send({ success: false, msg: '服务器错误' });
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ success: false, msg: '接口不存在' }));
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(NOT_FOUND));
 
   // First, so that every answer carries them, static files and refusals too.
   await securityHeaders(app, config);

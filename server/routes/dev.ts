@@ -5,6 +5,7 @@ import type { RouteOptions } from '../context';
 import { outboxData } from '../data/outbox';
 import { usersData } from '../data/users';
 import { fields, refuse, text } from '../http';
+import { cleanText } from '../text';
 
 /** How long a stand-in provider code can be used. */
 export const CODE_MS = 5 * 60 * 1000;
@@ -67,7 +68,7 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: RouteOpti
         code,
         kind: 'weixin',
         identity: b.identity || DEMO_WEIXIN,
-        nickname: (b.nickname ?? '').trim() || '微信用户',
+        nickname: cleanText(b.nickname ?? '').trim() || '微信用户',
         avatar: b.avatar || demoAvatar(b.identity || DEMO_WEIXIN),
         now,
         expires_at: now + CODE_MS,
@@ -84,7 +85,7 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: RouteOpti
       const now = ctx.now();
       users.dropSpentCodes(now);
       const openId = b.identity || DEMO_APPLE;
-      const fullName = b.fullName ?? '';
+      const fullName = cleanText(b.fullName ?? '');
       const identityToken = newCode();
       const authorizationCode = newCode();
       for (const [kind, code] of [['apple-identity', identityToken], ['apple', authorizationCode]]) {

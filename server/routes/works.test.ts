@@ -292,7 +292,7 @@ describe('review poll', () => {
     expect(parseIds(ids as string | string[])).toEqual(expected);
   });
 
-  it.each(['12,abc', '12;15', '0', '-3', '12,,x'])('refuses the ids %j', (ids) => {
+  it.each<unknown>(['12,abc', '12;15', '0', '-3', '12,,x', [['12']], [12], [{ id: '12' }]])('refuses the ids %j', (ids) => {
     expect(parseIds(ids)).toBeNull();
   });
 

@@ -65,8 +65,11 @@ export function keepLeft(deletedAt: number, now: number): string {
 }
 
 /** The ids of checkshenhe: "12,15", also "[12,15]" or repeated fields. Null when one is not an id. */
-export function parseIds(value: string | string[] | undefined): number[] | null {
-  const parts = (Array.isArray(value) ? value : [value ?? ''])
+export function parseIds(value: unknown): number[] | null {
+  const texts: unknown[] = Array.isArray(value) ? value : [value ?? ''];
+  // A JSON body may nest lists or send numbers; only texts are ids as the app sends them.
+  if (!texts.every((v): v is string => typeof v === 'string')) return null;
+  const parts = texts
     .flatMap((v) => v.replace(/^\s*\[|\]\s*$/g, '').split(','))
     .map((p) => p.trim().replace(/^"(.*)"$/, '$1'))
     .filter((p) => p !== '');
