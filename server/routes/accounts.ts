@@ -4,6 +4,7 @@ import type { RouteOptions, ServiceContext } from '../context';
 import { usersData, type ProviderCode, type UserRow } from '../data/users';
 import { fields, pictureUrl, refuse, text, tokenText } from '../http';
 import { WindowLimit, waitText } from '../limits';
+import { signInChecks } from '../signed-in';
 
 /** Mainland mobile numbers. */
 export const PHONE = /^1[3-9]\d{9}$/;
@@ -79,6 +80,7 @@ interface TelLoginBody {
 /** Sign-in, registration, password and phone changes, WeChat and Apple sign-in, the profile, cancellation. */
 export default async function accountRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const users = usersData(ctx.db);
+  const signIn = signInChecks(app, ctx);
   const displayNick = (tel: string) => `用户${tel.slice(-4)}`;
 
   function signedIn(user: UserRow, msg: string, extra: Record<string, unknown> = {}) {
@@ -161,6 +163,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
       if (b.type === '1') return signInWithPhone(tel, pass, request.ip);
       if (!['2', '3', '4'].includes(b.type ?? '')) return refuse('请求类型有误');
 
+      // Only these types need a session, and after the type check: no preHandler can say so.
       const auth = authenticate(ctx.db, b.token, ctx.now());
       if (!auth.ok) return auth.body;
       const token = b.token ?? '';
@@ -292,13 +295,11 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
 
   app.post<{ Body: { token?: string; code?: string } }>(
     '/weapp/appbindwx',
-    { schema: { body: fields({ token: tokenText, code: text(200) }) } },
+    { schema: { body: fields({ token: tokenText, code: text(200) }) }, preHandler: signIn.body },
     async (request) => {
-      const auth = authenticate(ctx.db, request.body?.token, ctx.now());
-      if (!auth.ok) return auth.body;
       const code = request.body?.code ? users.useCode('weixin', request.body.code, ctx.now()) : undefined;
       if (!code) return refuse('授权已失效，请重新授权');
-      const user = users.byId(auth.user.id)!;
+      const user = users.byId(request.user.id)!;
       if (user.wxopenid && user.wxopenid !== code.identity) return refuse('当前账号已绑定其他微信');
       const holder = users.byWx(code.identity);
       if (holder && holder.id !== user.id) return refuse('该微信已绑定其他账号');
@@ -310,11 +311,9 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
 
   app.post<{ Body: { token?: string; code?: string } }>(
     '/weapp/setuserinfo',
-    { schema: { body: fields({ token: tokenText, code: text(200) }) } },
+    { schema: { body: fields({ token: tokenText, code: text(200) }) }, preHandler: signIn.body },
     async (request) => {
-      const auth = authenticate(ctx.db, request.body?.token, ctx.now());
-      if (!auth.ok) return auth.body;
-      const user = users.byId(auth.user.id)!;
+      const user = users.byId(request.user.id)!;
       if (!user.wxopenid) return refuse('请先绑定微信');
       const code = request.body?.code ? users.useCode('weixin', request.body.code, ctx.now()) : undefined;
       if (!code) return refuse('授权已失效，请重新授权');
@@ -326,25 +325,22 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
 
   app.get<{ Querystring: { token?: string } }>(
     '/weapp/getuserinfo',
-    { schema: { querystring: fields({ token: tokenText }) } },
+    { schema: { querystring: fields({ token: tokenText }) }, preHandler: signIn.query },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
-      const user = users.byId(auth.user.id)!;
+      const user = users.byId(request.user.id)!;
       return { success: true, name: user.nickname, headimg: pictureUrl(ctx, user.avatar), user: userInfo(ctx, user) };
     },
   );
 
   app.post<{ Body: { token?: string } }>(
     '/weapp/delaccount',
-    { schema: { body: fields({ token: tokenText }) } },
+    { schema: { body: fields({ token: tokenText }) }, preHandler: signIn.body },
     async (request) => {
-      const auth = authenticate(ctx.db, request.body?.token, ctx.now());
-      if (!auth.ok) return auth.body;
+      const userId = request.user.id;
       ctx.db.transaction(() => {
-        revokeTokens(ctx.db, auth.user.id);
+        revokeTokens(ctx.db, userId);
         // Works, their pages and guests' entries, sessions and transfers go with the account.
-        users.remove(auth.user.id);
+        users.remove(userId);
       }).immediate();
       return { success: true, msg: '注销成功' };
     },

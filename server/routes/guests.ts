@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth';
 import type { RouteOptions, ServiceContext } from '../context';
 import { guestsData, type GiftRow, type ReceiptRow, type VisitorRow } from '../data/guests';
 import { worksData } from '../data/works';
 import { charCount, fields, formatTime, idText, pageText, pictureUrl, refuse, startOfDay, text, tokenText } from '../http';
 import { inviteId } from '../pages/guest-input';
+import { signInChecks } from '../signed-in';
 import { cleanText } from '../text';
 import { NO_WORK } from './works';
 
@@ -90,6 +90,7 @@ export function giftText(g: Pick<GiftRow, 'content' | 'gift' | 'count'>): string
 export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const guests = guestsData(ctx.db);
   const works = worksData(ctx.db);
+  const signIn = signInChecks(app, ctx);
 
   function visitorItem(v: VisitorRow) {
     const invited = v.invite_name !== null;
@@ -107,11 +108,9 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
 
   app.get<{ Querystring: { token?: string; id: string; page?: string } }>(
     '/weapp/getvisitor',
-    { schema: { querystring: fields({ token: tokenText, id: idText, page: pageText }, ['id']) } },
+    { schema: { querystring: fields({ token: tokenText, id: idText, page: pageText }, ['id']) }, preHandler: signIn.query },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
-      const work = works.ownLive(Number(request.query.id), auth.user.id);
+      const work = works.ownLive(Number(request.query.id), request.user.id);
       if (!work) return refuse(NO_WORK);
       const page = Number(request.query.page ?? 1);
       const uv = guests.visitorCount(work.id);
@@ -130,12 +129,10 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
 
   app.post<{ Body: { token?: string; id: string; key?: string; val?: string } }>(
     '/weapp/setsceneproperty',
-    { schema: { body: fields({ token: tokenText, id: idText, key: text(40), val: text(8) }, ['id']) } },
+    { schema: { body: fields({ token: tokenText, id: idText, key: text(40), val: text(8) }, ['id']) }, preHandler: signIn.body },
     async (request) => {
       const b = request.body;
-      const auth = authenticate(ctx.db, b.token, ctx.now());
-      if (!auth.ok) return auth.body;
-      const work = works.ownLive(Number(b.id), auth.user.id);
+      const work = works.ownLive(Number(b.id), request.user.id);
       if (!work) return refuse(NO_WORK);
       if (b.key !== 'isVisitor') return refuse('不支持修改该属性');
       if (b.val !== '0' && b.val !== '1') return refuse('属性值有误');
@@ -146,11 +143,9 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
 
   app.get<{ Querystring: { token?: string; id: string } }>(
     '/weapp/comment',
-    { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) } },
+    { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) }, preHandler: signIn.query },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
-      const work = works.ownLive(Number(request.query.id), auth.user.id);
+      const work = works.ownLive(Number(request.query.id), request.user.id);
       if (!work) return refuse(NO_WORK);
       return {
         success: true,
@@ -187,22 +182,19 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
       schema: {
         querystring: fields({ token: tokenText, type: { type: 'string', enum: ['message', 'barrage', 'gifts'] }, id: idText }, ['type', 'id']),
       },
+      preHandler: signIn.query,
     },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
-      if (!guests.deleteMessage(request.query.type, Number(request.query.id), auth.user.id)) return refuse('内容不存在或已删除');
+      if (!guests.deleteMessage(request.query.type, Number(request.query.id), request.user.id)) return refuse('内容不存在或已删除');
       return { success: true, msg: '删除成功' };
     },
   );
 
   app.get<{ Querystring: { token?: string; sid: string } }>(
     '/weapp/getinvite',
-    { schema: { querystring: fields({ token: tokenText, sid: idText }, ['sid']) } },
+    { schema: { querystring: fields({ token: tokenText, sid: idText }, ['sid']) }, preHandler: signIn.query },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
-      const work = works.ownLive(Number(request.query.sid), auth.user.id);
+      const work = works.ownLive(Number(request.query.sid), request.user.id);
       if (!work) return refuse(NO_WORK);
       return {
         success: true,
@@ -213,11 +205,9 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
 
   app.get<{ Querystring: { token?: string; sid: string; add?: string } }>(
     '/weapp/addinvite',
-    { schema: { querystring: fields({ token: tokenText, sid: idText, add: text(2000) }, ['sid']) } },
+    { schema: { querystring: fields({ token: tokenText, sid: idText, add: text(2000) }, ['sid']) }, preHandler: signIn.query },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
-      const work = works.ownLive(Number(request.query.sid), auth.user.id);
+      const work = works.ownLive(Number(request.query.sid), request.user.id);
       if (!work) return refuse(NO_WORK);
       const card = parseCard(request.query.add ?? '');
       if (!card.ok) return refuse(card.msg);
@@ -228,12 +218,10 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
 
   app.get<{ Querystring: { token?: string; id: string } }>(
     '/weapp/delinvite',
-    { schema: { querystring: fields({ token: tokenText, id: cardIdText }, ['id']) } },
+    { schema: { querystring: fields({ token: tokenText, id: cardIdText }, ['id']) }, preHandler: signIn.query },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
       const id = inviteId(request.query.id);
-      if (id === null || !guests.deleteInvite(id, auth.user.id)) return refuse('送呈不存在或已删除');
+      if (id === null || !guests.deleteInvite(id, request.user.id)) return refuse('送呈不存在或已删除');
       return { success: true, msg: '删除成功' };
     },
   );
