@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth';
 import type { RouteOptions, ServiceContext } from '../context';
 import { catalogueData } from '../data/catalogue';
 import { BIN_KEEP_MS, worksData, type WorkListRow } from '../data/works';
 import { charCount, codeText, fields, formatTime, idText, pageText, pictureUrl, refuse, text, tokenText } from '../http';
+import { signInChecks } from '../signed-in';
 import { cleanText, plainForm } from '../text';
 
 /** Works per page of the works list. */
@@ -88,24 +88,21 @@ const newShareToken = () => crypto.randomBytes(18).toString('base64url');
 export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const works = worksData(ctx.db);
   const catalogue = catalogueData(ctx.db);
+  const signIn = signInChecks(app, ctx);
   const reviewUntil = (now: number) => now + ctx.config.reviewSeconds * 1000;
 
   app.get<{ Querystring: { token?: string; sid: string } }>(
     '/weapp/ishave',
-    { schema: { querystring: fields({ token: tokenText, sid: idText }, ['sid']) } },
+    { schema: { querystring: fields({ token: tokenText, sid: idText }, ['sid']) }, preHandler: signIn.query },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
-      return { success: true, code: works.newestFromTemplate(auth.user.id, Number(request.query.sid)) };
+      return { success: true, code: works.newestFromTemplate(request.user.id, Number(request.query.sid)) };
     },
   );
 
   app.get<{ Querystring: { token?: string; sid: string } }>(
     '/weapp/tocreate',
-    { schema: { querystring: fields({ token: tokenText, sid: idText }, ['sid']) } },
+    { schema: { querystring: fields({ token: tokenText, sid: idText }, ['sid']) }, preHandler: signIn.query },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
       const template = catalogue.template(Number(request.query.sid));
       if (!template) return { success: false, res: false, code: '', msg: '模板不存在' };
       const now = ctx.now();
@@ -113,7 +110,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
         const fresh = works.newCode();
         const id = works.insert({
           code: fresh,
-          user_id: auth.user.id,
+          user_id: request.user.id,
           template_id: template.id,
           type: template.type,
           name: template.name,
@@ -138,35 +135,31 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
 
   app.get<{ Querystring: { token?: string; page?: string } }>(
     '/weapp/worklist',
-    { schema: { querystring: fields({ token: tokenText, page: pageText }) } },
+    { schema: { querystring: fields({ token: tokenText, page: pageText }) }, preHandler: signIn.query },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
       const page = Number(request.query.page ?? 1);
       const now = ctx.now();
-      const rows = works.listLive(auth.user.id, WORK_PAGE, (page - 1) * WORK_PAGE);
+      const rows = works.listLive(request.user.id, WORK_PAGE, (page - 1) * WORK_PAGE);
       return {
         success: true,
         list: rows.map((row) => workItem(ctx, row, now)),
-        user: { count: works.countLive(auth.user.id) },
+        user: { count: works.countLive(request.user.id) },
       };
     },
   );
 
   app.get<{ Querystring: { token?: string; id: string } }>(
     '/weapp/copyscene',
-    { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) } },
+    { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) }, preHandler: signIn.query },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
-      const source = works.ownLive(Number(request.query.id), auth.user.id);
+      const source = works.ownLive(Number(request.query.id), request.user.id);
       if (!source) return refuse(NO_WORK);
       const now = ctx.now();
       const copy = ctx.db.transaction(() => {
         const code = works.newCode();
         const id = works.insert({
           code,
-          user_id: auth.user.id,
+          user_id: request.user.id,
           template_id: source.template_id,
           type: source.type,
           name: `${source.name}(副本)`,
@@ -190,11 +183,9 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
 
   app.get<{ Querystring: { token?: string; id: string } }>(
     '/weapp/deletescene',
-    { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) } },
+    { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) }, preHandler: signIn.query },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
-      const work = works.ownLive(Number(request.query.id), auth.user.id);
+      const work = works.ownLive(Number(request.query.id), request.user.id);
       if (!work) return refuse(NO_WORK);
       works.softDelete(work.id, ctx.now());
       return { success: true, msg: '删除成功' };
@@ -203,15 +194,13 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
 
   app.get<{ Querystring: { token?: string } }>(
     '/weapp/userdellist',
-    { schema: { querystring: fields({ token: tokenText }) } },
+    { schema: { querystring: fields({ token: tokenText }) }, preHandler: signIn.query },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
       const now = ctx.now();
-      works.purgeBin(auth.user.id, now);
+      works.purgeBin(request.user.id, now);
       return {
         success: true,
-        list: works.bin(auth.user.id).map((row) => ({ ...workItem(ctx, row, now), del_time: keepLeft(row.deleted_at!, now) })),
+        list: works.bin(request.user.id).map((row) => ({ ...workItem(ctx, row, now), del_time: keepLeft(row.deleted_at!, now) })),
       };
     },
   );
@@ -224,12 +213,10 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
   for (const [path, act, msg] of binActions) {
     app.get<{ Querystring: { token?: string; code: string } }>(
       path,
-      { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) } },
+      { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) }, preHandler: signIn.query },
       async (request) => {
-        const auth = authenticate(ctx.db, request.query.token, ctx.now());
-        if (!auth.ok) return auth.body;
-        works.purgeBin(auth.user.id, ctx.now());
-        const work = works.ownDeletedByCode(request.query.code, auth.user.id);
+        works.purgeBin(request.user.id, ctx.now());
+        const work = works.ownDeletedByCode(request.query.code, request.user.id);
         if (!work) return refuse(NO_WORK);
         act(work.id);
         return { success: true, msg };
@@ -239,25 +226,21 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
 
   app.get<{ Querystring: { token?: string; code: string } }>(
     '/weapp/setTransfer',
-    { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) } },
+    { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) }, preHandler: signIn.query },
     async (request) => {
-      const auth = authenticate(ctx.db, request.query.token, ctx.now());
-      if (!auth.ok) return auth.body;
-      const work = works.ownLiveByCode(request.query.code, auth.user.id);
+      const work = works.ownLiveByCode(request.query.code, request.user.id);
       if (!work) return refuse(NO_WORK);
-      works.offerTransfer(work.id, auth.user.id, ctx.now());
+      works.offerTransfer(work.id, request.user.id, ctx.now());
       return { success: true, msg: '转赠已发起，请对方在24小时内接收' };
     },
   );
 
   app.post<{ Body: { token?: string; sceneid: string; name?: string; description?: string } }>(
     '/weapp/saveshareinfo',
-    { schema: { body: fields({ token: tokenText, sceneid: idText, name: text(400), description: text(1000) }, ['sceneid']) } },
+    { schema: { body: fields({ token: tokenText, sceneid: idText, name: text(400), description: text(1000) }, ['sceneid']) }, preHandler: signIn.body },
     async (request) => {
       const b = request.body;
-      const auth = authenticate(ctx.db, b.token, ctx.now());
-      if (!auth.ok) return auth.body;
-      const work = works.ownLive(Number(b.sceneid), auth.user.id);
+      const work = works.ownLive(Number(b.sceneid), request.user.id);
       if (!work) return refuse(NO_WORK);
       const name = cleanText(b.name ?? '').trim();
       const description = cleanText(b.description ?? '').trim();
@@ -279,14 +262,13 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
           ids: { anyOf: [{ type: 'string', maxLength: 4000 }, { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 20 } }] },
         }),
       },
+      preHandler: signIn.body,
     },
     async (request) => {
-      const auth = authenticate(ctx.db, request.body?.token, ctx.now());
-      if (!auth.ok) return auth.body;
       const ids = parseIds(request.body?.ids);
       if (!ids) return refuse('作品编号有误');
       const now = ctx.now();
-      const states = new Map(works.reviewStates(auth.user.id, ids).map((r) => [r.id, r.review_until]));
+      const states = new Map(works.reviewStates(request.user.id, ids).map((r) => [r.id, r.review_until]));
       const list: { id: number; isshenhe: number }[] = [];
       for (const id of new Set(ids)) {
         const until = states.get(id);
