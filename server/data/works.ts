@@ -42,6 +42,9 @@ export interface NewWork {
   now: number;
 }
 
+/** A work named by its id or by its public code. */
+export type WorkKey = { id: number; code?: never } | { code: string; id?: never };
+
 /** How long a deleted work stays in the recycle bin. */
 export const BIN_KEEP_MS = 15 * 24 * 3600 * 1000;
 /** How long a transfer offer waits for its receiver. */
@@ -75,9 +78,10 @@ export function worksData(db: Db) {
     `SELECT ${listColumns} FROM works WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   );
   const countLive = db.prepare('SELECT COUNT(*) FROM works WHERE user_id = ? AND deleted_at IS NULL').pluck();
-  const ownLive = db.prepare(`SELECT ${workColumns} FROM works WHERE id = ? AND user_id = ? AND deleted_at IS NULL`);
-  const ownLiveByCode = db.prepare(`SELECT ${workColumns} FROM works WHERE code = ? AND user_id = ? AND deleted_at IS NULL`);
-  const ownDeletedByCode = db.prepare(`SELECT ${workColumns} FROM works WHERE code = ? AND user_id = ? AND deleted_at IS NOT NULL`);
+  const own = (key: 'id' | 'code', deleted: 'IS NULL' | 'IS NOT NULL') =>
+    db.prepare(`SELECT ${workColumns} FROM works WHERE ${key} = ? AND user_id = ? AND deleted_at ${deleted}`);
+  const ownLive = { id: own('id', 'IS NULL'), code: own('code', 'IS NULL') };
+  const ownBinned = { id: own('id', 'IS NOT NULL'), code: own('code', 'IS NOT NULL') };
   const newestFromTemplate = db
     .prepare('SELECT code FROM works WHERE user_id = ? AND template_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1')
     .pluck();
@@ -111,9 +115,15 @@ export function worksData(db: Db) {
   return {
     listLive: (userId: number, limit: number, offset: number) => listLive.all(userId, limit, offset) as WorkListRow[],
     countLive: (userId: number) => countLive.get(userId) as number,
-    ownLive: (id: number, userId: number) => ownLive.get(id, userId) as WorkRow | undefined,
-    ownLiveByCode: (code: string, userId: number) => ownLiveByCode.get(code, userId) as WorkRow | undefined,
-    ownDeletedByCode: (code: string, userId: number) => ownDeletedByCode.get(code, userId) as WorkRow | undefined,
+    /**
+     * The user's own work by id or code, live (or in the recycle bin with 'bin'). Another user's
+     * work finds nothing, exactly like an unknown id, so operations refuse both with one answer
+     * and an id tells nothing about other users' works.
+     */
+    ownWork(key: WorkKey, userId: number, place: 'live' | 'bin' = 'live'): WorkRow | undefined {
+      const lookup = place === 'live' ? ownLive : ownBinned;
+      return (key.id !== undefined ? lookup.id.get(key.id, userId) : lookup.code.get(key.code, userId)) as WorkRow | undefined;
+    },
     newestFromTemplate: (userId: number, templateId: number) => (newestFromTemplate.get(userId, templateId) as string | undefined) ?? '',
     /** A fresh unique work code. */
     newCode(): string {

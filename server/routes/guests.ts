@@ -110,7 +110,7 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
     '/weapp/getvisitor',
     { schema: { querystring: fields({ token: tokenText, id: idText, page: pageText }, ['id']) }, preHandler: signIn.query },
     async (request) => {
-      const work = works.ownLive(Number(request.query.id), request.user.id);
+      const work = works.ownWork({ id: Number(request.query.id) }, request.user.id);
       if (!work) return refuse(NO_WORK);
       const page = Number(request.query.page ?? 1);
       const uv = guests.visitorCount(work.id);
@@ -132,7 +132,7 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
     { schema: { body: fields({ token: tokenText, id: idText, key: text(40), val: text(8) }, ['id']) }, preHandler: signIn.body },
     async (request) => {
       const b = request.body;
-      const work = works.ownLive(Number(b.id), request.user.id);
+      const work = works.ownWork({ id: Number(b.id) }, request.user.id);
       if (!work) return refuse(NO_WORK);
       if (b.key !== 'isVisitor') return refuse('不支持修改该属性');
       if (b.val !== '0' && b.val !== '1') return refuse('属性值有误');
@@ -145,7 +145,7 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
     '/weapp/comment',
     { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) }, preHandler: signIn.query },
     async (request) => {
-      const work = works.ownLive(Number(request.query.id), request.user.id);
+      const work = works.ownWork({ id: Number(request.query.id) }, request.user.id);
       if (!work) return refuse(NO_WORK);
       return {
         success: true,
@@ -194,7 +194,7 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
     '/weapp/getinvite',
     { schema: { querystring: fields({ token: tokenText, sid: idText }, ['sid']) }, preHandler: signIn.query },
     async (request) => {
-      const work = works.ownLive(Number(request.query.sid), request.user.id);
+      const work = works.ownWork({ id: Number(request.query.sid) }, request.user.id);
       if (!work) return refuse(NO_WORK);
       return {
         success: true,
@@ -207,7 +207,7 @@ export default async function guestRoutes(app: FastifyInstance, { ctx }: RouteOp
     '/weapp/addinvite',
     { schema: { querystring: fields({ token: tokenText, sid: idText, add: text(2000) }, ['sid']) }, preHandler: signIn.query },
     async (request) => {
-      const work = works.ownLive(Number(request.query.sid), request.user.id);
+      const work = works.ownWork({ id: Number(request.query.sid) }, request.user.id);
       if (!work) return refuse(NO_WORK);
       const card = parseCard(request.query.add ?? '');
       if (!card.ok) return refuse(card.msg);

@@ -152,7 +152,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/weapp/copyscene',
     { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) }, preHandler: signIn.query },
     async (request) => {
-      const source = works.ownLive(Number(request.query.id), request.user.id);
+      const source = works.ownWork({ id: Number(request.query.id) }, request.user.id);
       if (!source) return refuse(NO_WORK);
       const now = ctx.now();
       const copy = ctx.db.transaction(() => {
@@ -185,7 +185,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/weapp/deletescene',
     { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) }, preHandler: signIn.query },
     async (request) => {
-      const work = works.ownLive(Number(request.query.id), request.user.id);
+      const work = works.ownWork({ id: Number(request.query.id) }, request.user.id);
       if (!work) return refuse(NO_WORK);
       works.softDelete(work.id, ctx.now());
       return { success: true, msg: '删除成功' };
@@ -216,7 +216,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
       { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) }, preHandler: signIn.query },
       async (request) => {
         works.purgeBin(request.user.id, ctx.now());
-        const work = works.ownDeletedByCode(request.query.code, request.user.id);
+        const work = works.ownWork({ code: request.query.code }, request.user.id, 'bin');
         if (!work) return refuse(NO_WORK);
         act(work.id);
         return { success: true, msg };
@@ -228,7 +228,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/weapp/setTransfer',
     { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) }, preHandler: signIn.query },
     async (request) => {
-      const work = works.ownLiveByCode(request.query.code, request.user.id);
+      const work = works.ownWork({ code: request.query.code }, request.user.id);
       if (!work) return refuse(NO_WORK);
       works.offerTransfer(work.id, request.user.id, ctx.now());
       return { success: true, msg: '转赠已发起，请对方在24小时内接收' };
@@ -240,7 +240,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     { schema: { body: fields({ token: tokenText, sceneid: idText, name: text(400), description: text(1000) }, ['sceneid']) }, preHandler: signIn.body },
     async (request) => {
       const b = request.body;
-      const work = works.ownLive(Number(b.sceneid), request.user.id);
+      const work = works.ownWork({ id: Number(b.sceneid) }, request.user.id);
       if (!work) return refuse(NO_WORK);
       const name = cleanText(b.name ?? '').trim();
       const description = cleanText(b.description ?? '').trim();
