@@ -84,8 +84,9 @@ export default tseslint.config(
   },
   {
     // Only the browser platform may touch the browser: everything else goes through app/platform.
+    // The shells' contract suite drives the web shell too, in happy-dom.
     files: ['app/**/*.ts', 'app/**/*.vue'],
-    ignores: ['app/platform/web/**'],
+    ignores: ['app/platform/web/**', 'app/platform/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserOnly.map((name) => ({ name, message: 'Use the platform layer (app/platform) instead.' }))],
     },
@@ -93,7 +94,7 @@ export default tseslint.config(
   {
     // Tests may use the simulated phone and the start-up, but not the web platform outside its own folder.
     files: [...TEST_FILES.map((glob) => `app/${glob}`), 'app/testing/**/*.ts'],
-    ignores: ['app/platform/web/**'],
+    ignores: ['app/platform/web/**', 'app/platform/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

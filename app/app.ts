@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import { PlaceholderScreen } from './common/placeholder';
 import type { ScreenDeps } from './common/screen';
 import { configureClient } from './config/request';
@@ -119,17 +120,19 @@ export const screenBuilders: Readonly<Record<RoutePath, ScreenBuilder>> = {
 };
 
 export function createScreenFactory(app: AppContext): ScreenFactory {
+  // Controllers are reactive and keep their deps as a field; marked raw, the services stay
+  // themselves behind the proxy (a proxied store would hand proxies to the storage).
+  const shared = {
+    store: markRaw(app.store),
+    api: markRaw(app.api),
+    router: markRaw(app.router),
+    platform: markRaw(app.platform),
+    settings: markRaw(app.settings),
+  };
   return (screen) => {
     if (!isRoutePath(screen.route)) throw new Error(`no screen for route "${screen.route}"`);
     const build = screenBuilders[screen.route];
-    return build({
-      store: app.store,
-      api: app.api,
-      router: app.router,
-      platform: app.platform,
-      settings: app.settings,
-      screen,
-    });
+    return build({ ...shared, screen: markRaw(screen) });
   };
 }
 

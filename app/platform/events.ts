@@ -1,7 +1,7 @@
-import type { EventRunner, StackScreen } from './stack';
-import type { Platform, ScreenController } from './types';
+import type { Platform, ScreenController, StackEntry } from './types';
 
-type ScreenEvent = 'onLoad' | 'onShow' | 'onUnload';
+/** The events a shell sends a screen over its life. */
+export type ScreenEvent = 'onLoad' | 'onShow' | 'onUnload';
 
 /**
  * Calls one screen event. Whatever the handler lets escape, a throw or a rejected
@@ -25,10 +25,19 @@ export function runScreenEvent(
   }
 }
 
-/** The runner that a shell gives its `StackModel`. */
-export function createEventRunner(console: Platform['console']): EventRunner {
-  return (screen: StackScreen, event: ScreenEvent) =>
-    runScreenEvent(console, screen.controller, event, screen.context.route);
+/**
+ * Asks a screen whether it takes the system back over (`onBackPress` returning true). A
+ * handler that throws is logged and counts as not taking it, so the back still works.
+ */
+export function takesBackOver(console: Platform['console'], screen: StackEntry): boolean {
+  const handler = screen.controller.onBackPress;
+  if (typeof handler !== 'function') return false;
+  try {
+    return handler.call(screen.controller) === true;
+  } catch (error) {
+    console.error(`${screen.context.route} onBackPress failed:`, error);
+    return false;
+  }
 }
 
 /** Calls any handler of a screen (a tap, a web-view event) with the same reporting. */

@@ -1,12 +1,16 @@
-import type { ScreenContext, ScreenController, ScreenFactory, StackEntry } from './types';
+import { reactive } from 'vue';
+import { runScreenEvent, takesBackOver, type ScreenEvent } from './events';
+import type { Platform, ScreenContext, ScreenController, ScreenFactory, StackEntry } from './types';
 
 /**
  * The navigation stack as a model, without any rendering: the simulated shell uses it
- * as it is and the web shell renders it, so both keep the same order of events.
+ * as it is and the web shell renders it, so both keep the same order of events, run
+ * them the same way and hand out the same reactive controllers.
  *
  * Tab screens sit at the base: each is created at its first switch and kept alive, one
- * of them visible. Pushed screens lie above. A replace of the bottom tab (the consent
- * screen at launch) hides the tab layer and puts the new screen at the base instead.
+ * of them visible. Pushed screens lie above. A first screen that is not a tab (the
+ * consent screen), or a replace of the bottom tab, holds the base alone; a switch to a
+ * tab brings the tab layer back.
  */
 export interface StackScreen extends StackEntry {
   /** Opened with animation "none" (sheets) or as the launch's replacement. */
@@ -19,9 +23,6 @@ export type StackChange =
   | { kind: 'back'; closed: StackScreen[] }
   | { kind: 'tab'; closed: StackScreen[]; tab: StackScreen };
 
-/** Calls a screen event and reports what the handler lets escape, sync or async. */
-export type EventRunner = (screen: StackScreen, event: 'onLoad' | 'onShow' | 'onUnload') => void;
-
 export class StackModel {
   private nextId = 1;
   private factory: ScreenFactory | null = null;
@@ -33,12 +34,24 @@ export class StackModel {
   private readonly pushed: StackScreen[] = [];
   private readonly listeners: ((change: StackChange) => void)[] = [];
 
-  constructor(private readonly run: EventRunner) {}
+  constructor(private readonly console: Platform['console']) {}
 
   start(options: { factory: ScreenFactory; entryRoute: string; tabRoutes: readonly string[] }): void {
     this.factory = options.factory;
     this.tabRoutes = options.tabRoutes;
-    this.switchTab(options.entryRoute);
+    if (this.isTab(options.entryRoute)) {
+      this.switchTab(options.entryRoute);
+    } else {
+      // No tab screen exists until the first switch to a tab.
+      this.tabLayerShown = false;
+      this.push(options.entryRoute, true);
+    }
+  }
+
+  /** Whether the top screen takes the system back over. */
+  takesBackOver(): boolean {
+    const top = this.top();
+    return top !== undefined && takesBackOver(this.console, top);
   }
 
   isTab(route: string): boolean {
@@ -125,7 +138,9 @@ export class StackModel {
   private create(route: string, instant: boolean): StackScreen {
     if (!this.factory) throw new Error('the shell has not started');
     const context: ScreenContext = { id: this.nextId++, route };
-    const controller: ScreenController = this.factory(context);
+    // Reactive before any of its events run, so views follow every field, and tests on the
+    // simulated phone hold the same proxy that a view gets.
+    const controller = reactive(this.factory(context)) as ScreenController;
     return { context, controller, instant };
   }
 
@@ -136,6 +151,10 @@ export class StackModel {
 
   private unload(screen: StackScreen): void {
     this.run(screen, 'onUnload');
+  }
+
+  private run(screen: StackScreen, event: ScreenEvent): void {
+    runScreenEvent(this.console, screen.controller, event, screen.context.route);
   }
 
   private emit(change: StackChange): void {

@@ -36,9 +36,10 @@ export type PlatformName = 'ios' | 'android';
 // Screens and the navigation stack
 
 /**
- * A screen's controller: plain fields and handlers. The shell makes it reactive,
- * calls `onLoad` once when the screen is created and `onShow` every time it becomes
- * the visible top screen (first right after `onLoad`).
+ * A screen's controller: plain fields and handlers. Every shell makes it reactive (Vue's
+ * `reactive`) before its first event, calls `onLoad` once when the screen is created and
+ * `onShow` every time it becomes the visible top screen (first right after `onLoad`).
+ * Services it keeps are to be marked raw by whoever builds it.
  */
 export interface ScreenController {
   onLoad?(): void | Promise<void>;
@@ -102,7 +103,11 @@ export interface StackEntry {
  * the app's `Router` resolves addresses and keeps the navigation rules.
  */
 export interface Shell {
-  /** Opens the shell on its entry screen; `factory` builds every screen's controller. */
+  /**
+   * Opens the shell on its entry screen; `factory` builds every screen's controller. A tab
+   * route opens as the visible tab; any other route holds the bottom alone, with no tab
+   * screen created until the first tab switch.
+   */
   start(options: {
     factory: ScreenFactory;
     entryRoute: string;
@@ -298,7 +303,10 @@ export interface ChildWebView {
 }
 
 export interface WebViews {
-  /** `screen` ties the view to its screen: it closes with it. Edges in px from the top and the bottom. */
+  /**
+   * `screen` ties the view to its screen: it closes with it. Edges in px from the top and the
+   * bottom. The view is marked raw, so a reactive controller that keeps it never proxies it.
+   */
   create(options: { id: string; screen: ScreenContext; top: number; bottom: number }): ChildWebView;
   /** A web view that is never shown, loaded with extra request headers. */
   loadHidden(options: { id: string; url: string; headers: Record<string, string> }): void;

@@ -1,5 +1,4 @@
 import type { Files, Login, Media, Platform, PlatformName, Share } from '../types';
-import { createEventRunner } from '../events';
 import { SimDevice, SimRuntime } from './device';
 import { SimFeedback } from './feedback';
 import { SimHttp, type Transport } from './http';
@@ -59,7 +58,7 @@ export class SimPlatform implements Platform {
   readonly share = new SimShare();
 
   constructor(options: SimOptions = {}) {
-    this.shell = new SimShell(createEventRunner(this.console), () => this.runtime.exit());
+    this.shell = new SimShell(this.console, () => this.runtime.exit());
     this.shell.onClosed((screen) => this.webViews.closeScreen(screen.context.id));
     this.http = new SimHttp(options.transport);
     this.storage = new SimStorage(options.storage);

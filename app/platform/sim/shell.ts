@@ -1,5 +1,5 @@
-import { StackModel, type EventRunner, type StackScreen } from '../stack';
-import type { RouteInfo, ScreenFactory, Shell, TabBarInfo } from '../types';
+import { StackModel, type StackScreen } from '../stack';
+import type { Platform, RouteInfo, ScreenFactory, Shell, TabBarInfo } from '../types';
 
 export type NavigationKind = 'start' | 'push' | 'replace' | 'tab' | 'back';
 
@@ -20,11 +20,11 @@ export class SimShell implements Shell {
   private readonly closedListeners: ((screen: StackScreen) => void)[] = [];
 
   constructor(
-    run: EventRunner,
+    console: Platform['console'],
     /** The system back on the bottom screen leaves the app. */
     private readonly exitApp: () => void,
   ) {
-    this.model = new StackModel(run);
+    this.model = new StackModel(console);
     this.model.onChange((change) => {
       const closed = change.kind === 'replace' ? [change.closed] : change.kind === 'push' ? [] : change.closed;
       // A replace of the bottom tab keeps the tab alive; only closed pushed screens go.
@@ -92,8 +92,7 @@ export class SimShell implements Shell {
    * otherwise it closes the top screen, and on the bottom screen leaves the app.
    */
   systemBack(): 'taken' | 'back' | 'exit' {
-    const top = this.model.top();
-    if (top?.controller.onBackPress?.() === true) return 'taken';
+    if (this.model.takesBackOver()) return 'taken';
     if (this.model.stack().length > 1) {
       this.back(1);
       return 'back';

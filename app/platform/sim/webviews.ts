@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { ChildWebView, ScreenContext, WebViewEvent, WebViews } from '../types';
 
 /** A child web view that records what the app did with it and lets a test play the page. */
@@ -83,7 +84,8 @@ export class SimWebViews implements WebViews {
   readonly hidden: { id: string; url: string; headers: Record<string, string> }[] = [];
 
   create(options: { id: string; screen: ScreenContext; top: number; bottom: number }): SimWebView {
-    const view = new SimWebView(options.id, options.screen, options.top, options.bottom);
+    // Raw like the web's views: a controller keeps it as a field of its reactive self.
+    const view = markRaw(new SimWebView(options.id, options.screen, options.top, options.bottom));
     this.views.push(view);
     return view;
   }

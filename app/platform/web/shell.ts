@@ -1,6 +1,6 @@
-import { createApp, reactive, shallowRef, type App as VueApp, type Component, type ShallowRef } from 'vue';
+import { createApp, shallowRef, type App as VueApp, type Component, type ShallowRef } from 'vue';
 import { StackModel, type StackChange, type StackScreen } from '../stack';
-import type { Platform, RouteInfo, ScreenController, Shell, StackEntry, TabBarInfo } from '../types';
+import type { Platform, RouteInfo, Shell, StackEntry, TabBarInfo } from '../types';
 import type { WebFeedback } from './feedback';
 import { HistorySync, type HistoryPort } from './history';
 import ShellRoot from './ShellRoot.vue';
@@ -51,7 +51,7 @@ export class WebShell implements Shell {
   private columnEl: HTMLElement | null = null;
 
   constructor(private readonly options: WebShellOptions) {
-    this.model = new StackModel((screen, event) => this.runEvent(screen, event));
+    this.model = new StackModel(options.console);
     this.model.onChange((change) => this.changed(change));
     this.history = new HistorySync(options.history, {
       depth: () => this.depth(),
@@ -72,9 +72,8 @@ export class WebShell implements Shell {
     this.app.config.errorHandler = (error, _instance, info) => this.options.console.error(`view failed (${info}):`, error);
     this.app.mount(this.options.mount);
     this.history.start();
-    // Controllers become reactive before any of their events run, so views follow every field.
     this.model.start({
-      factory: (context) => reactive(options.factory(context)) as ScreenController,
+      factory: options.factory,
       entryRoute: options.entryRoute,
       tabRoutes: options.tabBar.items.map((item) => item.route),
     });
@@ -107,8 +106,7 @@ export class WebShell implements Shell {
   systemBack(steps = 1): void {
     if (this.exited) return;
     if (this.options.feedback.dismissModal()) return;
-    const top = this.model.top();
-    if (top && this.takesBackOver(top)) return;
+    if (this.model.takesBackOver()) return;
     this.model.back(steps);
   }
 
@@ -158,17 +156,6 @@ export class WebShell implements Shell {
     return Math.max(0, this.model.stack().length - 1);
   }
 
-  private takesBackOver(screen: StackScreen): boolean {
-    const handler = screen.controller.onBackPress;
-    if (typeof handler !== 'function') return false;
-    try {
-      return handler.call(screen.controller) === true;
-    } catch (error) {
-      this.options.console.error(`${screen.context.route} onBackPress failed:`, error);
-      return false;
-    }
-  }
-
   private changed(change: StackChange): void {
     switch (change.kind) {
       case 'push':
@@ -209,17 +196,5 @@ export class WebShell implements Shell {
       above: visibleTab ? stack.slice(1) : [...stack],
       exited: this.exited,
     };
-  }
-
-  private runEvent(screen: StackScreen, event: 'onLoad' | 'onShow' | 'onUnload'): void {
-    const report = (error: unknown) => this.options.console.error(`${screen.context.route} ${event} failed:`, error);
-    try {
-      const handler = screen.controller[event];
-      if (typeof handler !== 'function') return;
-      const result: unknown = handler.call(screen.controller);
-      if (result instanceof Promise) result.catch(report);
-    } catch (error) {
-      report(error);
-    }
   }
 }
