@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PlaceholderScreen } from '../common/placeholder';
-import { scripted, startTestApp } from '../testing/harness';
+import { everyScreenInert, scripted, startTestApp } from '../testing/harness';
 import type { ServiceApi } from './api';
 
-/** Every request answers `{}`; the test reads what reached the service (placeholder screens send nothing). */
+/** Every request answers `{}`; the test reads what reached the service (inert screens send nothing). */
 function catalogue() {
   const transport = scripted({}, {});
-  const t = startTestApp({ transport, screens: () => (screen) => new PlaceholderScreen(screen) });
+  const t = startTestApp({ transport, screens: everyScreenInert });
   return { api: t.app.api, client: t.app.client, seen: transport.seen, requests: t.requests };
 }
 
