@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlaceholderScreen } from './common/placeholder';
+import type { AgreeScreen } from './pages/agree/agree';
 import { RouteTable, TabBar, isTabRoute } from './config/routes';
 import { SimPlatform } from './platform/sim/index';
 import type { ScreenContext, ScreenController } from './platform/types';
@@ -74,6 +75,28 @@ describe('onLaunch', () => {
     sim.storage.failing = true;
     startApp(sim, { serviceBase: 'http://service.test' });
     expect(sim.shell.routesNow()).toEqual(['pages/agree/agree']);
+  });
+
+  it('sends no request on a first iOS start before "同意", and opens home with its request after it', async () => {
+    const t = startTestApp({ platform: 'ios', transport: scripted({}, {}) });
+    await t.flush();
+
+    expect(t.requests).toEqual([]);
+    expect(t.navigations).toEqual([{ kind: 'start', route: 'pages/agree/agree' }]);
+    // No home screen waits hidden behind the consent screen.
+    expect(t.sim.shell.model.tabScreens()).toEqual([]);
+
+    t.top<AgreeScreen>().tongyi();
+    await t.flush();
+
+    expect(t.stack()).toEqual(['pages/home/home']);
+    const afterConsent = t.requests.map((r) => new URL(r.url).pathname);
+    expect(afterConsent).toContain('/weapp/getindex');
+
+    const later = startTestApp({ platform: 'ios', storage: t.sim.storage.snapshot(), transport: scripted({}, {}) });
+    await later.flush();
+    expect(later.navigations).toEqual([{ kind: 'start', route: 'pages/home/home' }]);
+    expect(later.requests.map((r) => new URL(r.url).pathname)).toEqual(afterConsent);
   });
 
   it('on iOS switches to the works tab on a new intent with arguments, closing pushed screens', async () => {

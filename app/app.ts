@@ -136,7 +136,7 @@ export function createScreenFactory(app: AppContext): ScreenFactory {
   };
 }
 
-/** Starts the app on a platform: store, UI helpers, root app, service client, shell, launch. */
+/** Starts the app on a platform: store, UI helpers, root app, service client, launch, shell. */
 export function startApp(platform: Platform, options: StartOptions): AppContext {
   const settings = createSettings({ serviceBase: options.serviceBase });
   const store = new GlobalStore(platform.storage);
@@ -148,11 +148,13 @@ export function startApp(platform: Platform, options: StartOptions): AppContext 
   const app: AppContext = { platform, settings, store, router, client, api: new ServiceApi(client), root };
 
   const factory = (options.screens ?? createScreenFactory)(app);
-  platform.shell.start({ factory, entryRoute: ENTRY_ROUTE, routes: RouteTable, tabBar: TabBar });
-  try {
-    router.atLaunch(() => root.onLaunch());
-  } catch (error) {
-    platform.console.error('launch handler failed:', error);
-  }
+  // The launch handler decides the first screen before the shell creates one: on a first iOS
+  // start the consent screen opens alone, and nothing reaches the service before "同意".
+  router.launch({
+    entryRoute: ENTRY_ROUTE,
+    handler: () => root.onLaunch(),
+    open: (entryRoute) => platform.shell.start({ factory, entryRoute, routes: RouteTable, tabBar: TabBar }),
+    failed: (error) => platform.console.error('launch handler failed:', error),
+  });
   return app;
 }

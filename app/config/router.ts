@@ -1,6 +1,12 @@
 import type { Shell } from '../platform/types';
 import { ENTRY_ROUTE, isRoutePath, isSheetRoute, isTabRoute } from './routes';
 
+/** A navigation with its address resolved and its rules checked. */
+type HeldNavigation =
+  | { kind: 'push'; route: string; animation?: 'none' }
+  | { kind: 'replace' | 'switchTab'; route: string }
+  | { kind: 'back'; delta: number };
+
 /**
  * Every navigation of the app goes through here. Addresses are "/pages/..." from the
  * root, or "./x" and "../x" from the directory of the top screen's route. The router
@@ -9,6 +15,8 @@ import { ENTRY_ROUTE, isRoutePath, isSheetRoute, isTabRoute } from './routes';
 export class Router {
   /** While the launch handler runs no screen of its own exists: addresses resolve from the root. */
   private launching = 0;
+  /** Navigations asked for before the first screen exists, kept until it opens. */
+  private held: HeldNavigation[] | null = null;
 
   constructor(private readonly shell: Shell) {}
 
@@ -17,23 +25,52 @@ export class Router {
     if (isTabRoute(route)) throw new Error(`push cannot open the tab route "${route}"; use switchTab`);
     // Sheets never animate, whatever the caller asked for.
     const animation = isSheetRoute(route) ? 'none' : options.animation;
-    this.shell.push(route, animation ? { animation } : undefined);
+    this.go(animation ? { kind: 'push', route, animation } : { kind: 'push', route });
   }
 
   replace(address: string): void {
     const route = this.resolve(address);
     if (isTabRoute(route)) throw new Error(`replace cannot open the tab route "${route}"; use switchTab`);
-    this.shell.replace(route);
+    this.go({ kind: 'replace', route });
   }
 
   switchTab(address: string): void {
     const route = this.resolve(address);
     if (!isTabRoute(route)) throw new Error(`switchTab opens tab routes only, not "${route}"`);
-    this.shell.switchTab(route);
+    this.go({ kind: 'switchTab', route });
   }
 
   back(delta = 1): void {
-    this.shell.back(delta);
+    this.go({ kind: 'back', delta });
+  }
+
+  /**
+   * Runs the launch handler before any screen exists, then opens the first screen with
+   * `open`: the entry route, or the route the handler put in its place (a replace or a tab
+   * switch), so that no screen is created only to be closed again, and none sends a request
+   * before it is shown. What the handler opens beyond that opens above the first screen, in
+   * order. A handler that throws is reported through `failed` and the app still opens.
+   */
+  launch(options: { entryRoute: string; handler(): void; open(firstRoute: string): void; failed(error: unknown): void }): void {
+    const held: HeldNavigation[] = [];
+    this.held = held;
+    try {
+      this.atLaunch(options.handler);
+    } catch (error) {
+      options.failed(error);
+    } finally {
+      this.held = null;
+    }
+    let first = options.entryRoute;
+    let next = 0;
+    // Before the first screen a back has nothing to close.
+    for (; next < held.length; next++) {
+      const navigation = held[next];
+      if (navigation.kind === 'push') break;
+      if (navigation.kind !== 'back') first = navigation.route;
+    }
+    options.open(first);
+    for (const navigation of held.slice(next)) this.go(navigation);
   }
 
   /** Route paths of the open screens, bottom first, without leading "/". */
@@ -80,6 +117,27 @@ export class Router {
     const route = segments.join('/');
     if (!isRoutePath(route)) throw new Error(`address "${address}" names no route ("${route}")`);
     return route;
+  }
+
+  private go(navigation: HeldNavigation): void {
+    if (this.held) {
+      this.held.push(navigation);
+      return;
+    }
+    switch (navigation.kind) {
+      case 'push':
+        this.shell.push(navigation.route, navigation.animation ? { animation: navigation.animation } : undefined);
+        break;
+      case 'replace':
+        this.shell.replace(navigation.route);
+        break;
+      case 'switchTab':
+        this.shell.switchTab(navigation.route);
+        break;
+      case 'back':
+        this.shell.back(navigation.delta);
+        break;
+    }
   }
 
   private baseDirectory(): string[] {
