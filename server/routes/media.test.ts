@@ -170,3 +170,54 @@ describe('poster pictures', () => {
     expect((await svc.app.inject({ url: url(work) })).json()).toEqual({ success: false, msg });
   });
 });
+
+describe('malformed input to the media operations', () => {
+  const signedOutBody = { errno: 1, errcode: 4001, err: '请先登录', success: false, msg: '请先登录' };
+
+  // The app shows these answers as they are; a malformed id reads as an unknown one, never as a 400.
+  it.each([
+    ['export with id abc', '/weapp/export', 'id=abc', '作品不存在'],
+    ['export with id 0', '/weapp/export', 'id=0', '作品不存在'],
+    ['export without id', '/weapp/export', '', '作品不存在'],
+    ['export with id twice', '/weapp/export', 'id=1&id=2', '作品不存在'],
+    ['gettoimgpage with a code of 41 characters', '/weapp/gettoimgpage', `code=${'a'.repeat(41)}`, '作品不存在'],
+    ['gettoimgpage with a code of other characters', '/weapp/gettoimgpage', 'code=%E4%BD%9C%E5%93%81', '作品不存在'],
+    ['gettoimgpage without code', '/weapp/gettoimgpage', '', '作品不存在'],
+    ['pagetoimg with pid -1', '/weapp/pagetoimg', 'pid=-1', '页面不存在'],
+    ['pagetoimg with pid of 16 digits', '/weapp/pagetoimg', 'pid=1234567890123456', '页面不存在'],
+    ['pagetoimg without pid', '/weapp/pagetoimg', '', '页面不存在'],
+  ])('%s: refused like an unknown one when signed in, signed out without a token', async (_label, url, query, msg) => {
+    const owner = svc.user();
+    const signedIn = await svc.app.inject({ url: `${url}?token=${owner.token}&${query}` });
+    expect([signedIn.statusCode, signedIn.json()]).toEqual([200, { success: false, msg }]);
+    const anonymous = await svc.app.inject({ url: `${url}?${query}` });
+    expect([anonymous.statusCode, anonymous.json()]).toEqual([200, signedOutBody]);
+  });
+
+  it.each([
+    ['a sceneid that is no id', { sceneid: 'abc' }, '作品不存在'],
+    ['a sceneid of 16 digits', { sceneid: '1234567890123456' }, '作品不存在'],
+    ['no sceneid', {}, '作品不存在'],
+  ])('refuses an upload with %s like an unknown work, and stores nothing', async (_label, form, msg) => {
+    const owner = svc.user();
+    const body = multipart({ token: owner.token, ...form }, { name: 'a.jpg', type: 'image/jpeg', data: await jpeg(50, 50) });
+    const res = await svc.app.inject({ method: 'POST', url: '/weapp/appupload', ...body });
+    expect([res.statusCode, res.json()]).toEqual([200, { success: false, msg }]);
+    expect(fs.readdirSync(svc.paths.uploads)).toEqual([]);
+  });
+
+  it('answers an upload without any token as signed out before looking at its sceneid', async () => {
+    const body = multipart({ sceneid: 'abc' }, { name: 'a.jpg', type: 'image/jpeg', data: await jpeg(50, 50) });
+    const res = await svc.app.inject({ method: 'POST', url: '/weapp/appupload', ...body });
+    expect([res.statusCode, res.json()]).toEqual([200, signedOutBody]);
+  });
+
+  it('takes the upload’s token and sceneid from the query when the form leaves them out or empty', async () => {
+    const owner = svc.user();
+    const work = svc.work(owner.id);
+    const body = multipart({ token: '', src: 'share' }, { name: 'a.jpg', type: 'image/jpeg', data: await jpeg(50, 50) });
+    const res = await svc.app.inject({ method: 'POST', url: `/weapp/appupload?token=${owner.token}&sceneid=${work.id}`, ...body });
+    expect(res.json()).toMatchObject({ success: true, msg: '上传成功' });
+    expect(svc.db.prepare('SELECT thumbnail_app FROM works WHERE id = ?').pluck().get(work.id)).toBe(res.json().obj.tmbPath);
+  });
+});

@@ -6,23 +6,28 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth';
 import { parsePageContent, parseTheme } from '../content/parse';
 import type { RouteOptions } from '../context';
-import { formatTime } from '../http';
+import { worksData } from '../data/works';
+import { codeText, fields, formatTime, idText, refuse, tokenText } from '../http';
 import { renderPageImage } from '../images/page-image';
 import { pictureFile, pictureRef } from '../images/paths';
 import { writeAtomically } from '../images/render';
 import { inspectImage, MAX_UPLOAD_BYTES, storeOriginal, storeThumbnail, TOO_LARGE } from '../images/uploads';
-import { pagesStore, type PageWork, type ReceiptEntry } from '../pages/store';
+import { pagesStore, type ReceiptEntry } from '../pages/store';
+import { signInChecks } from '../signed-in';
+import { NO_WORK } from './works';
 
-type Query = Record<string, string | undefined>;
+type Query = Record<string, string | string[] | undefined>;
 
-const ID = /^[1-9][0-9]{0,14}$/;
-const CODE = /^[A-Za-z0-9_-]{1,40}$/;
-/** Another user's work is refused like a missing one, so ids tell nothing about others. */
-const NO_WORK = '作品不存在';
 /** Exports and poster pictures are fetched right away; older ones are cleared out. */
 const KEEP_FILES_MS = 24 * 3600 * 1000;
+const NO_PAGE = '页面不存在';
 
-const refuse = (msg: string) => ({ success: false, msg });
+/**
+ * The members of the cover upload, from its form fields or else its query (the app sends
+ * both). They arrive inside the multipart body, which Fastify does not validate, so the
+ * handler checks them against this schema once the form is read.
+ */
+const uploadMembers = fields({ token: tokenText, sceneid: idText, src: { type: 'string' } }, ['sceneid']);
 
 const ATTEND_TEXT = new Map([
   [1, '出席'],
@@ -78,17 +83,16 @@ export async function receiptsWorkbook(workName: string, receipts: ReceiptEntry[
 /** Cover upload, receipts export, poster pictures and the files they produce. */
 export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const store = pagesStore(ctx.db);
+  const works = worksData(ctx.db);
+  const signIn = signInChecks(app, ctx);
   const base = ctx.config.serviceBase;
   const exportsDir = path.join(ctx.paths.files, 'export');
   const postersDir = path.join(ctx.paths.files, 'posters');
 
-  function ownWork(work: PageWork | undefined, userId: number): PageWork | null {
-    return work && work.deleted_at === null && work.user_id === userId ? work : null;
-  }
-
+  // The form is read in the handler, so the upload checks its token itself, after reading it.
   app.post<{ Querystring: Query }>('/weapp/appupload', async (request) => {
     if (!request.isMultipart()) return refuse('请选择要上传的图片');
-    const fields: Record<string, string> = {};
+    const form = new Map<string, string>();
     let file: Buffer | null = null;
     try {
       for await (const part of request.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096 } })) {
@@ -96,7 +100,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
           const data = await part.toBuffer();
           if (part.fieldname === 'file') file = data;
         } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
+          form.set(part.fieldname, part.value);
         }
       }
     } catch (error) {
@@ -108,10 +112,12 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
       // Anything else the form parser stumbled on is a malformed form: the sender's fault.
       return refuse('上传内容有误');
     }
-    const auth = authenticate(ctx.db, fields.token || request.query.token, ctx.now());
+    const members = { token: form.get('token') || request.query.token, sceneid: form.get('sceneid') ?? request.query.sceneid, src: form.get('src') };
+    const auth = authenticate(ctx.db, members.token, ctx.now());
     if (!auth.ok) return auth.body;
-    const sceneid = fields.sceneid ?? request.query.sceneid ?? '';
-    const work = ID.test(sceneid) ? ownWork(store.workById(Number(sceneid)), auth.user.id) : null;
+    // A malformed id is answered like an unknown work, as the app has always been told.
+    const valid = request.compileValidationSchema(uploadMembers)(members);
+    const work = valid ? works.ownWork({ id: Number(members.sceneid) }, auth.user.id) : undefined;
     if (!work) return refuse(NO_WORK);
     if (!file || file.length === 0) return refuse('请选择要上传的图片');
     const inspected = await inspectImage(file);
@@ -125,54 +131,61 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
     for (const stored of [original, square, card]) store.addUpload(auth.user.id, stored.file, stored.mime, now);
     const tmbPath = `${base}/public/uploads/${square.file}`;
     const tmbPath2 = `${base}/public/uploads/${card.file}`;
-    if (fields.src === 'share') store.setCovers(work.id, tmbPath, tmbPath2, now);
+    if (members.src === 'share') store.setCovers(work.id, tmbPath, tmbPath2, now);
     return { success: true, msg: '上传成功', obj: { tmbPath, tmbPath2 } };
   });
 
-  app.get<{ Querystring: Query }>('/weapp/export', async (request) => {
-    const auth = authenticate(ctx.db, request.query.token, ctx.now());
-    if (!auth.ok) return auth.body;
-    const id = request.query.id ?? '';
-    const work = ID.test(id) ? ownWork(store.workById(Number(id)), auth.user.id) : null;
-    if (!work) return refuse(NO_WORK);
-    const data = await receiptsWorkbook(work.name, store.receipts(work.id));
-    const name = randomFile('xlsx');
-    await pruneOld(exportsDir, Date.now());
-    await writeAtomically(path.join(exportsDir, name), data);
-    return { success: true, msg: '导出成功', url: `${base}/files/export/${name}` };
-  });
+  // These answer a malformed id or code like an unknown one, after the sign-in check, as they
+  // always have: their schema's refusal is attached for the handler instead of answered 400.
+  const checked = { attachValidation: true, preHandler: signIn.query } as const;
 
-  app.get<{ Querystring: Query }>('/weapp/gettoimgpage', async (request) => {
-    const auth = authenticate(ctx.db, request.query.token, ctx.now());
-    if (!auth.ok) return auth.body;
-    const code = request.query.code ?? '';
-    const work = CODE.test(code) ? ownWork(store.workByCode(code), auth.user.id) : null;
-    if (!work) return refuse(NO_WORK);
-    const first = store.workPages(work.id).find((p) => parsePageContent(p.content) !== null);
-    if (!first) return refuse('作品还没有页面');
-    return { success: true, msg: '', page: { id: first.id, sort: first.sort, kind: parsePageContent(first.content)!.kind } };
-  });
+  app.get<{ Querystring: { token?: string; id: string } }>(
+    '/weapp/export',
+    { schema: { querystring: fields({ token: tokenText, id: idText }, ['id']) }, ...checked },
+    async (request) => {
+      const work = request.validationError ? undefined : works.ownWork({ id: Number(request.query.id) }, request.user.id);
+      if (!work) return refuse(NO_WORK);
+      const data = await receiptsWorkbook(work.name, store.receipts(work.id));
+      const name = randomFile('xlsx');
+      await pruneOld(exportsDir, Date.now());
+      await writeAtomically(path.join(exportsDir, name), data);
+      return { success: true, msg: '导出成功', url: `${base}/files/export/${name}` };
+    },
+  );
 
-  app.get<{ Querystring: Query }>('/weapp/pagetoimg', async (request) => {
-    const auth = authenticate(ctx.db, request.query.token, ctx.now());
-    if (!auth.ok) return auth.body;
-    const pid = request.query.pid ?? '';
-    const row = ID.test(pid) ? store.pageById(Number(pid)) : undefined;
-    const work = row ? ownWork(store.workById(row.work_id), auth.user.id) : null;
-    const content = row && work ? parsePageContent(row.content) : null;
-    if (!row || !work || !content) return refuse('页面不存在');
-    const png = await renderPageImage(content, parseTheme(work.theme), async (value) => {
-      const ref = pictureRef(value, base);
-      if (!ref) return null;
-      try {
-        return await fs.readFile(pictureFile(ref, ctx.paths));
-      } catch {
-        return null;
-      }
-    });
-    const name = randomFile('png');
-    await pruneOld(postersDir, Date.now());
-    await writeAtomically(path.join(postersDir, name), png);
-    return { success: true, msg: '', url: `${base}/files/posters/${name}` };
-  });
+  app.get<{ Querystring: { token?: string; code: string } }>(
+    '/weapp/gettoimgpage',
+    { schema: { querystring: fields({ token: tokenText, code: codeText }, ['code']) }, ...checked },
+    async (request) => {
+      const work = request.validationError ? undefined : works.ownWork({ code: request.query.code }, request.user.id);
+      if (!work) return refuse(NO_WORK);
+      const first = store.workPages(work.id).find((p) => parsePageContent(p.content) !== null);
+      if (!first) return refuse('作品还没有页面');
+      return { success: true, msg: '', page: { id: first.id, sort: first.sort, kind: parsePageContent(first.content)!.kind } };
+    },
+  );
+
+  app.get<{ Querystring: { token?: string; pid: string } }>(
+    '/weapp/pagetoimg',
+    { schema: { querystring: fields({ token: tokenText, pid: idText }, ['pid']) }, ...checked },
+    async (request) => {
+      const row = request.validationError ? undefined : store.pageById(Number(request.query.pid));
+      const work = row ? works.ownWork({ id: row.work_id }, request.user.id) : undefined;
+      const content = row && work ? parsePageContent(row.content) : null;
+      if (!row || !work || !content) return refuse(NO_PAGE);
+      const png = await renderPageImage(content, parseTheme(work.theme), async (value) => {
+        const ref = pictureRef(value, base);
+        if (!ref) return null;
+        try {
+          return await fs.readFile(pictureFile(ref, ctx.paths));
+        } catch {
+          return null;
+        }
+      });
+      const name = randomFile('png');
+      await pruneOld(postersDir, Date.now());
+      await writeAtomically(path.join(postersDir, name), png);
+      return { success: true, msg: '', url: `${base}/files/posters/${name}` };
+    },
+  );
 }

@@ -103,6 +103,9 @@ const schemaBases = new Map<string, Record<string, Base>>([
   ['GET /weapp/addinvite', { sid: work, add: text('{"name":"王叔叔","content":"诚邀光临","type":3}') }],
   ['GET /weapp/delinvite', { id: (fx) => String(fx.cardId) }],
   ['GET /weapp/gethelpdetail', { id: (fx) => String(fx.helpId) }],
+  ['GET /weapp/export', { id: work }],
+  ['GET /weapp/gettoimgpage', { code: workCode }],
+  ['GET /weapp/pagetoimg', { pid: (fx) => String(fx.pageIds[0]) }],
   ['POST /weapp/setapplogin', { code: (fx) => fx.codes.weixin }],
   ['POST /weapp/appbindwx', { code: (fx) => fx.codes.weixin }],
   ['POST /weapp/setuserinfo', { code: (fx) => fx.codes.weixin }],
@@ -121,6 +124,12 @@ const schemaBases = new Map<string, Record<string, Base>>([
   ['GET /dev/outbox', { kind: text('share') }],
   ['DELETE /dev/outbox', { kind: text('share') }],
 ]);
+
+/**
+ * Schema routes whose accepted answer costs a drawing (posters): the members that pass
+ * untouched, "from" and the stray one, get a few hostile values instead of all of them.
+ */
+const drawingRoutes = new Set(['GET /weapp/pagetoimg']);
 
 /** Routes that check their input by hand: the members they read, with valid values where one is needed. */
 interface HandEntry {
@@ -187,9 +196,6 @@ const handEntries = new Map<string, HandEntry[]>([
     'POST /weapp/appupload',
     [{ query: { token: null, sceneid: null }, body: { token, sceneid: work, src: text('share') }, multipart: true, passThrough: ['src'] }],
   ],
-  ['GET /weapp/export', [{ query: { token, id: work } }]],
-  ['GET /weapp/gettoimgpage', [{ query: { token, code: workCode } }]],
-  ['GET /weapp/pagetoimg', [{ query: { token, pid: (fx) => String(fx.pageIds[0]) }, passThrough: [] }]],
   ['GET /public/images/*', [{ params: { '*': text('covers/none.jpg') } }]],
   ['GET /public/uploads/*', [{ params: { '*': text('none.png') } }]],
   ['GET /files/*', [{ params: { '*': text('export/none.xlsx') } }]],
@@ -292,7 +298,7 @@ function operationsOf(routes: readonly RegisteredRoute[]): Operation[] {
         body: body ? members(body.properties) : null,
         multipart: false,
         required: [...(query?.required ?? []), ...(body?.required ?? [])],
-        passThrough: new Set(),
+        passThrough: new Set(drawingRoutes.has(key) ? ['from', STRAY] : []),
       });
       continue;
     }
