@@ -38,7 +38,8 @@ export function signInChecks(app: FastifyInstance, ctx: Pick<ServiceContext, 'db
       getter(this: FastifyRequest) {
         const user = users.get(this);
         // A route that forgot its check must fail, not act for nobody.
-        if (!user) throw new Error(`request.user read without a sign-in check: ${this.routeOptions.url ?? this.url}`);
+        // The route's pattern, never the address: that carries the token.
+        if (!user) throw new Error(`request.user read without a sign-in check: ${this.routeOptions.url}`);
         return user;
       },
     });
