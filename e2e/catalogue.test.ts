@@ -1,37 +1,17 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../app/app';
-import { launchBrowser, openPhone, screenshot, startService, type PhonePage, type RunningService } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { currentStack, picturesLoaded, screen, screenshot, settled, useBrowserSuite, type PhonePage } from './harness';
 
 const ACCENT = 'rgb(239, 80, 47)';
 
-let service: RunningService;
-let browser: Browser;
-const open: PhonePage[] = [];
-
-beforeAll(async () => {
-  service = await startService({ seed: 'full' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const phone of open) await phone.context.close();
-  await browser?.close();
-  await service?.close();
-});
-
-type Handle = Window & { __marivel: AppContext };
+const suite = useBrowserSuite({ seed: 'full' });
 
 async function openApp(storage?: Record<string, unknown>): Promise<PhonePage> {
-  const opened = await openPhone(browser, { phone: 'android', storage });
-  open.push(opened);
-  await opened.page.goto(`${service.baseUrl}/`);
+  const opened = await suite.openApp({ storage });
   await opened.page.locator('.mv-group .mv-card').first().waitFor();
   return opened;
 }
 
-const screen = (page: Page, route: string) => page.locator(`.mv-screen[data-route="${route}"]`);
-const currentStack = (page: Page) => page.evaluate(() => (window as unknown as Handle).__marivel.router.currentStack());
 const templistQueries = (page: Page) =>
   page.evaluate(() =>
     performance
@@ -40,31 +20,6 @@ const templistQueries = (page: Page) =>
       .filter((name) => name.includes('/weapp/gettemplist'))
       .map((name) => Object.fromEntries(new URL(name).searchParams)),
   );
-
-/** Waits until every picture inside has loaded, so a screenshot shows them. */
-async function picturesLoaded(scope: Locator): Promise<void> {
-  await scope.evaluate(
-    (root) =>
-      Promise.all(
-        [...root.querySelectorAll('img')]
-          .filter((img) => img.getBoundingClientRect().bottom > 0 && img.getBoundingClientRect().top < innerHeight)
-          .map((img) => (img.complete ? null : new Promise((resolve) => img.addEventListener('load', resolve, { once: true })))),
-      ),
-  );
-}
-
-/** Waits until the transitions and animations under the phone have run, so a screenshot shows the settled screen. */
-async function settled(page: Page): Promise<void> {
-  await page.locator('.mv-phone').evaluate((root) =>
-    Promise.all(
-      root
-        .getAnimations({ subtree: true })
-        // Spinners run for ever.
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
 
 const box = async (locator: Locator) => {
   const b = await locator.boundingBox();

@@ -5,7 +5,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { AppContext } from '../app/app';
 import { ANDROID_CONSENT_VERSION } from '../app/config/consent';
 import { CONSENT_MEMORY_KEY } from '../app/platform/web/consent';
 import { buildServer } from '../server/app';
@@ -33,12 +35,18 @@ async function freePort(): Promise<number> {
   });
 }
 
+export interface ServiceOptions {
+  /** `'data'` leaves the pictures out, for tests that show none; `'full'` unless given. */
+  seed?: 'full' | 'data';
+  /** How long a new work stays under review; the service's own default unless given. */
+  reviewSeconds?: number;
+}
+
 /**
  * The local service in this process on 127.0.0.1, with a fresh data folder, serving the
- * built app at "/", seeded with the demo content and its pictures (`seed: 'data'` leaves
- * the pictures out, for tests that show none).
+ * built app at "/", seeded with the demo content and its pictures.
  */
-export async function startService(options: { seed?: 'full' | 'data' } = {}): Promise<RunningService> {
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   if (!existsSync(path.join(appDir, 'index.html'))) {
     throw new Error('dist/app is missing: run `npx vite build` (or `npm run test:e2e`) first');
   }
@@ -46,7 +54,15 @@ export async function startService(options: { seed?: 'full' | 'data' } = {}): Pr
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const server = await buildServer({
-    config: { host: '127.0.0.1', port, dataDir, serviceBase: baseUrl, appDir, logRequests: false },
+    config: {
+      host: '127.0.0.1',
+      port,
+      dataDir,
+      serviceBase: baseUrl,
+      appDir,
+      logRequests: false,
+      ...(options.reviewSeconds !== undefined ? { reviewSeconds: options.reviewSeconds } : {}),
+    },
     seed: options.seed ?? 'full',
   });
   try {
@@ -98,15 +114,23 @@ export interface PhonePage {
   errors: string[];
 }
 
-/**
- * A fresh browser context at a 375×667 phone screen. `storage` is written into the app's
- * storage before the first script runs (values as the app stores them: JSON). The Android
- * consent prompt counts as accepted unless `consent` is false.
- */
-export async function openPhone(
-  browser: Browser,
-  options: { phone: Phone; storage?: Record<string, unknown>; consent?: boolean },
-): Promise<PhonePage> {
+export interface PhoneOptions {
+  phone: Phone;
+  /** Written into the app's storage before the first script runs (values as the app stores them: JSON). */
+  storage?: Record<string, unknown>;
+  /** The Android consent prompt counts as accepted unless this is false. */
+  consent?: boolean;
+}
+
+/** A request as the page handed it to `fetch`, recorded in the page itself (see `sentRequests`). */
+export interface SentRequest {
+  method: string;
+  url: string;
+  body: string | null;
+}
+
+/** A fresh browser context at a 375×667 phone screen. */
+export async function openPhone(browser: Browser, options: PhoneOptions): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -124,6 +148,18 @@ export async function openPhone(
       for (const [key, value] of items) window.localStorage.setItem(key, value);
     }, entries);
   }
+  // Recorded in the page as `fetch` is called, so a test can tell that nothing was sent by the
+  // time something else happened there; the browser's own request events come on their own time.
+  await context.addInitScript(() => {
+    const sent: SentRequest[] = [];
+    const send = window.fetch.bind(window);
+    Object.defineProperty(window, '__sent', { value: sent });
+    window.fetch = (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input), location.href).href;
+      sent.push({ method: init?.method ?? 'GET', url, body: typeof init?.body === 'string' ? init.body : null });
+      return send(input, init);
+    };
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
@@ -175,4 +211,154 @@ export async function registerUser(service: RunningService, tel: string, pass = 
   if (answer.success !== true || typeof answer.token !== 'string') throw new Error(`sign-up failed: ${String(answer.msg)}`);
   const user = (answer.user ?? {}) as Json;
   return { token: answer.token, user, session: { token: answer.token, userInfo: user } };
+}
+
+/** The page's window with the debugging handle that the web entry exposes. */
+export type AppWindow = Window & { __marivel: AppContext; __sent: SentRequest[] };
+
+/** One service and one browser for a file's tests; the phones opened on them close with them. */
+export interface BrowserSuite {
+  readonly service: RunningService;
+  readonly browser: Browser;
+  /** A fresh phone, the app not opened yet (for what must happen before it starts). */
+  phone(options: PhoneOptions): Promise<PhonePage>;
+  /** A fresh phone (Android unless told) with the app opened at "/". */
+  openApp(options?: Partial<PhoneOptions>): Promise<PhonePage>;
+}
+
+/** Starts the service and the browser before the file's tests and ends them after. */
+export function useBrowserSuite(options: ServiceOptions = {}): BrowserSuite {
+  let service: RunningService | undefined;
+  let browser: Browser | undefined;
+  const phones: PhonePage[] = [];
+  beforeAll(async () => {
+    service = await startService(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const phone of phones.splice(0)) await phone.context.close();
+    await browser?.close();
+    await service?.close();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} starts before the tests: use it inside a test`);
+    return value;
+  };
+  const phone = async (phoneOptions: PhoneOptions) => {
+    const opened = await openPhone(started(browser, 'the browser'), phoneOptions);
+    phones.push(opened);
+    return opened;
+  };
+  return {
+    get service() {
+      return started(service, 'the service');
+    },
+    get browser() {
+      return started(browser, 'the browser');
+    },
+    phone,
+    async openApp(phoneOptions = {}) {
+      const opened = await phone({ phone: 'android', ...phoneOptions });
+      await opened.page.goto(`${started(service, 'the service').baseUrl}/`);
+      return opened;
+    },
+  };
+}
+
+/** The element of an open screen. */
+export const screen = (page: Page, route: string): Locator => page.locator(`.mv-screen[data-route="${route}"]`);
+
+/** The routes of the open screens, bottom first, as the app's router tells them. */
+export const currentStack = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as AppWindow).__marivel.router.currentStack());
+
+/** Opens a screen as a caller of the router would. */
+export const push = (page: Page, address: string): Promise<void> =>
+  page.evaluate((to) => (window as unknown as AppWindow).__marivel.router.push(to), address);
+
+/** A value of the app's store. */
+export const storeValue = (page: Page, key: string): Promise<unknown> =>
+  page.evaluate((k) => (window as unknown as AppWindow).__marivel.store.get(k as Parameters<AppContext['store']['get']>[0]), key);
+
+/** An entry of the app's persisted storage. */
+export const storedValue = (page: Page, key: string): Promise<unknown> =>
+  page.evaluate((k) => (window as unknown as AppWindow).__marivel.platform.storage.get(k), key);
+
+/** The requests the page has sent whose address holds `path`, oldest first. */
+export const sentRequests = (page: Page, path: string): Promise<SentRequest[]> =>
+  page.evaluate((part) => (window as unknown as AppWindow).__sent.filter((r) => r.url.includes(part)), path);
+
+/**
+ * Waits until the CSS transitions and animations running in the page (or one of its frames)
+ * have ended, spinners that run for ever aside: a screen's slide, a dialog's fade, a sheet's
+ * rise. A transition that a change has just asked for starts within a few frames, so those
+ * are waited for first.
+ */
+export async function settled(target: Page | Frame): Promise<void> {
+  await target.evaluate(async () => {
+    const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    for (let round = 0; round < 50; round++) {
+      for (let i = 0; i < 3; i++) await nextFrame();
+      const running = document
+        .getAnimations()
+        .filter((a) => (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+    throw new Error('the animations did not come to an end');
+  });
+}
+
+/** Waits until the pictures in view within `scope` have loaded (a broken one keeps it waiting), so a screenshot shows them. */
+export async function picturesLoaded(scope: Locator): Promise<void> {
+  await scope.first().waitFor();
+  await expect
+    .poll(
+      () =>
+        scope.evaluateAll((roots) =>
+          roots.every((root) =>
+            [...root.querySelectorAll('img')]
+              .filter((img) => img.getBoundingClientRect().bottom > 0 && img.getBoundingClientRect().top < innerHeight)
+              .every((img) => img.complete && img.naturalWidth > 0),
+          ),
+        ),
+      { timeout: 15000, message: 'the pictures in view' },
+    )
+    .toBe(true);
+}
+
+/** The frame of the web view shown on a screen, once it has loaded a page whose address matches. */
+export async function webViewFrame(page: Page, route: string, address: RegExp): Promise<Frame> {
+  const element = await screen(page, route).locator('iframe.mv-webview').elementHandle();
+  if (!element) throw new Error(`no web view on ${route}`);
+  await expect.poll(async () => (await element.contentFrame())?.url() ?? '', { timeout: 15000, message: `the web view of ${route}` }).toMatch(address);
+  const frame = await element.contentFrame();
+  if (!frame) throw new Error(`the web view of ${route} has no frame`);
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/** A box in whole pixels: a finished slide can leave a trace of a transform behind. */
+export const rounded = (box: { x: number; y: number; width: number; height: number } | null) =>
+  box && { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+
+/**
+ * Scrolls an element to its end and waits until the page has handled that: the scroll event,
+ * the frames after it, and a task after those, by which any request it led to has been handed
+ * to `fetch`. Where the element is at its end already, nothing scrolls and nothing is waited for.
+ */
+export async function scrollToEnd(scroller: Locator): Promise<void> {
+  await scroller.evaluate(async (element) => {
+    const before = element.scrollTop;
+    const scrolled = new Promise<void>((resolve) => element.addEventListener('scroll', () => resolve(), { once: true }));
+    element.scrollTo(0, element.scrollHeight);
+    if (element.scrollTop === before) return;
+    await scrolled;
+    for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+  });
 }

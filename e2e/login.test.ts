@@ -1,42 +1,27 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../app/app';
-import { launchBrowser, openPhone, screenshot, startService, type Phone, type PhonePage, type RunningService } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  currentStack,
+  picturesLoaded,
+  push,
+  screen,
+  screenshot,
+  settled,
+  storeValue,
+  useBrowserSuite,
+  type AppWindow,
+  type Phone,
+  type PhonePage,
+} from './harness';
 
-let service: RunningService;
-let browser: Browser;
-const open: PhonePage[] = [];
+const suite = useBrowserSuite();
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const phone of open) await phone.context.close();
-  await browser?.close();
-  await service?.close();
-});
-
-type Handle = Window & { __marivel: AppContext };
-
-async function openApp(phone: Phone, options: { storage?: Record<string, unknown>; consent?: boolean } = {}): Promise<PhonePage> {
-  const opened = await openPhone(browser, { phone, ...options });
-  open.push(opened);
-  await opened.page.goto(`${service.baseUrl}/`);
-  return opened;
+function openApp(phone: Phone, options: { storage?: Record<string, unknown>; consent?: boolean } = {}): Promise<PhonePage> {
+  return suite.openApp({ phone, ...options });
 }
 
-const screen = (page: Page, route: string) => page.locator(`.mv-screen[data-route="${route}"]`);
-const currentStack = (page: Page) => page.evaluate(() => (window as unknown as Handle).__marivel.router.currentStack());
-const storedToken = (page: Page) => page.evaluate(() => (window as unknown as Handle).__marivel.store.get('vuex_token'));
-const push = (page: Page, address: string) => page.evaluate((to) => (window as unknown as Handle).__marivel.router.push(to), address);
-/** Waits until the pictures within `selector` have loaded, so a screenshot shows them. */
-const picturesLoaded = (page: Page, selector: string) =>
-  page.waitForFunction(
-    (within) => [...document.querySelectorAll(`${within} img`)].every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
-    selector,
-  );
+const storedToken = (page: Page) => storeValue(page, 'vuex_token');
+
 /** The text as read, without the breaks that a flex row puts between its pieces. */
 const shownText = async (locator: Locator) => ((await locator.textContent()) ?? '').replace(/\s+/g, '');
 
@@ -47,7 +32,7 @@ async function quickLogin(phone: Phone, storage: Record<string, unknown> = {}) {
   await push(opened.page, '/pages/login/nlogin');
   const nlogin = screen(opened.page, 'pages/login/nlogin');
   await nlogin.waitFor();
-  await opened.page.waitForTimeout(400); // the slide
+  await settled(opened.page);
   return { ...opened, nlogin };
 }
 
@@ -56,7 +41,7 @@ describe('privacy consent', () => {
     const { page, errors } = await openApp('ios');
     const agree = screen(page, 'pages/agree/agree');
     await agree.waitFor();
-    await picturesLoaded(page, '.mv-agree');
+    await picturesLoaded(page.locator('.mv-agree'));
 
     const card = agree.locator('.mv-agree__card');
     expect(await card.locator('.mv-agree__link').allInnerTexts()).toEqual(['《服务协议》', '《隐私政策》']);
@@ -79,7 +64,7 @@ describe('privacy consent', () => {
     const { page, errors } = await openApp('android', { consent: false });
     const dialog = page.locator('.mv-consent__dialog');
     await dialog.waitFor();
-    await picturesLoaded(page, '.mv-consent');
+    await picturesLoaded(page.locator('.mv-consent'));
     expect(await page.locator('.mv-phone').count()).toBe(0);
     expect(await dialog.locator('.mv-consent__title').innerText()).toBe('服务协议和隐私政策');
     const look = await dialog.evaluate((el) => {
@@ -97,7 +82,7 @@ describe('privacy consent', () => {
     await screen(page, 'pages/home/home').waitFor();
 
     // Logout clears the app's storage; the acceptance is kept apart from it.
-    await page.evaluate(() => (window as unknown as Handle).__marivel.platform.storage.clear());
+    await page.evaluate(() => (window as unknown as AppWindow).__marivel.platform.storage.clear());
     await page.reload();
     await screen(page, 'pages/home/home').waitFor();
     expect(await dialog.count()).toBe(0);
@@ -120,7 +105,7 @@ describe('privacy consent', () => {
 describe('signing in', () => {
   it('takes a signed-out person from the quick login through the account login back to the stored route', async () => {
     const { page, nlogin, errors } = await quickLogin('android', { url: 'pages/user/user' });
-    await picturesLoaded(page, '.mv-nlogin');
+    await picturesLoaded(page.locator('.mv-nlogin'));
     expect(await nlogin.locator('button').allInnerTexts()).toEqual(['微信登录', '其他方式登录']);
     expect(await shownText(nlogin.locator('.mv-consent-row'))).toBe('我已阅读并同意《用户协议》和《隐私声明》');
     await screenshot(page, 'nlogin');
@@ -128,8 +113,8 @@ describe('signing in', () => {
     await nlogin.getByRole('button', { name: '其他方式登录' }).click();
     const login = screen(page, 'pages/login/login');
     await login.waitFor();
-    await page.waitForTimeout(400);
-    await picturesLoaded(page, '.mv-login');
+    await settled(page);
+    await picturesLoaded(page.locator('.mv-login'));
     await screenshot(page, 'login');
 
     await login.getByPlaceholder('请输入手机号').fill('13700001111');
@@ -137,7 +122,7 @@ describe('signing in', () => {
     await login.getByRole('button', { name: '注册/登录' }).click();
     const dialog = login.locator('.mv-consent-dialog');
     await dialog.waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await shownText(dialog.locator('.mv-consent-dialog__body'))).toBe('是否阅读并同意《用户协议》和《隐私声明》');
     await screenshot(page, 'consent-dialog');
 
@@ -154,21 +139,21 @@ describe('signing in', () => {
     await nlogin.getByRole('button', { name: '微信登录' }).click();
     const sheet = page.getByRole('dialog', { name: '微信授权（本地替身）' });
     await sheet.waitFor();
-    await page.waitForTimeout(300);
-    await picturesLoaded(page, '.mv-standin');
+    await settled(page);
+    await picturesLoaded(page.locator('.mv-standin'));
     await screenshot(page, 'weixin-stand-in');
 
     await sheet.getByRole('button', { name: '确认授权' }).click();
     await nlogin.waitFor({ state: 'detached' });
     expect(await currentStack(page)).toEqual(['pages/home/home']);
-    expect(await page.evaluate(() => (window as unknown as Handle).__marivel.store.get('vuex_userInfo'))).toMatchObject({ nickName: '微信用户', wxopenid: 'wx-demo-openid' });
+    expect(await page.evaluate(() => (window as unknown as AppWindow).__marivel.store.get('vuex_userInfo'))).toMatchObject({ nickName: '微信用户', wxopenid: 'wx-demo-openid' });
     expect(await storedToken(page)).not.toBe('');
     expect(errors).toEqual([]);
   });
 
   it('on an iPhone offers Apple, and its stand-in signs in', async () => {
     const { page, nlogin, errors } = await quickLogin('ios');
-    await picturesLoaded(page, '.mv-nlogin');
+    await picturesLoaded(page.locator('.mv-nlogin'));
     expect(await nlogin.locator('button').allInnerTexts()).toEqual(['微信登录', '通过Apple登录', '其他方式登录']);
     await screenshot(page, 'nlogin-ios');
 
@@ -190,7 +175,7 @@ describe('signing in', () => {
     await sheet.getByRole('switch').uncheck();
     await sheet.getByRole('button', { name: '取消' }).click();
 
-    await page.evaluate(() => (window as unknown as Handle).__marivel.platform.storage.clear());
+    await page.evaluate(() => (window as unknown as AppWindow).__marivel.platform.storage.clear());
     await page.reload();
     await screen(page, 'pages/home/home').waitFor();
     await push(page, '/pages/login/nlogin');

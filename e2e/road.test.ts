@@ -1,51 +1,24 @@
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../app/app';
-import { callService, launchBrowser, openPhone, screenshot, startService, type PhonePage, type RunningService } from './harness';
+import { describe, expect, it } from 'vitest';
+import {
+  callService,
+  currentStack,
+  screen,
+  screenshot,
+  settled,
+  storedValue,
+  storeValue,
+  useBrowserSuite,
+  webViewFrame,
+} from './harness';
 
 // The whole first road of a newcomer, signed out at the start, against the real service.
 
-let service: RunningService;
-let browser: Browser;
-let phone: PhonePage | undefined;
-const reviewBefore = process.env.REVIEW_SECONDS;
-
-beforeAll(async () => {
-  // A short review, so the test sees it end.
-  process.env.REVIEW_SECONDS = '3';
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await service?.close();
-  if (reviewBefore === undefined) delete process.env.REVIEW_SECONDS;
-  else process.env.REVIEW_SECONDS = reviewBefore;
-});
-
-type Handle = Window & { __marivel: AppContext };
-
-const screen = (page: Page, route: string) => page.locator(`.mv-screen[data-route="${route}"]`);
-const currentStack = (page: Page) => page.evaluate(() => (window as unknown as Handle).__marivel.router.currentStack());
-const stored = (page: Page, key: string) => page.evaluate((k) => (window as unknown as Handle).__marivel.platform.storage.get(k), key);
-const slidesDone = (page: Page) => page.waitForFunction(() => document.querySelector('.mv-slide-enter-active, .mv-slide-leave-active') === null);
-
-async function editorFrame(page: Page): Promise<Frame> {
-  const element = await screen(page, 'pages/webview/editView').locator('iframe.mv-webview').elementHandle();
-  if (!element) throw new Error('the editor host shows no web view');
-  await expect.poll(async () => (await element.contentFrame())?.url() ?? '', { timeout: 15000 }).toMatch(/\/mobile\//);
-  const frame = (await element.contentFrame())!;
-  await frame.waitForLoadState('load');
-  return frame;
-}
+// A short review, so the test sees it end.
+const suite = useBrowserSuite({ reviewSeconds: 3 });
 
 describe('a newcomer', () => {
   it('signs in when making a first work, edits it, sees its review end, and is sent to the personal centre when signed out again', async () => {
-    phone = await openPhone(browser, { phone: 'android' });
-    const { page, errors } = phone;
-    await page.goto(`${service.baseUrl}/`);
+    const { page, errors } = await suite.openApp({ phone: 'android' });
     const home = screen(page, 'pages/home/home');
     await home.locator('.mv-card').first().waitFor();
 
@@ -53,20 +26,20 @@ describe('a newcomer', () => {
     await home.locator('.mv-card').first().click();
     const viewer = screen(page, 'pages/webview/webview');
     await viewer.waitFor();
-    await slidesDone(page);
+    await settled(page);
     await viewer.getByRole('button', { name: '立即制作' }).click();
     const nlogin = screen(page, 'pages/login/nlogin');
     await nlogin.waitFor();
     expect(await currentStack(page)).toEqual(['pages/home/home', 'pages/webview/webview', 'pages/login/nlogin']);
-    expect(await stored(page, 'url')).toBe('pages/home/home');
-    expect(await stored(page, 'tologin')).toBe(1);
-    await slidesDone(page);
+    expect(await storedValue(page, 'url')).toBe('pages/home/home');
+    expect(await storedValue(page, 'tologin')).toBe(1);
+    await settled(page);
 
     // "其他方式登录": a new number registers, after the consent dialog.
     await nlogin.getByRole('button', { name: '其他方式登录' }).click();
     const login = screen(page, 'pages/login/login');
     await login.waitFor();
-    await slidesDone(page);
+    await settled(page);
     await login.getByPlaceholder('请输入手机号').fill('13512345678');
     await login.getByPlaceholder('请输入密码').fill('Wedding#2024');
     await login.getByRole('button', { name: '注册/登录' }).click();
@@ -75,18 +48,18 @@ describe('a newcomer', () => {
 
     // Back on the stored route, the home tab, signed in.
     await expect.poll(() => currentStack(page)).toEqual(['pages/home/home']);
-    const token = await page.evaluate(() => (window as unknown as Handle).__marivel.store.get('vuex_token'));
+    const token = await storeValue(page, 'vuex_token');
     expect(token).not.toBe('');
 
     // The same template again: this time the work is made and opens in the editor.
     await home.locator('.mv-card').first().click();
     await viewer.waitFor();
-    await slidesDone(page);
+    await settled(page);
     await viewer.getByRole('button', { name: '立即制作' }).click();
     const host = screen(page, 'pages/webview/editView');
     await host.waitFor();
     expect(await currentStack(page)).toEqual(['pages/home/home', 'pages/webview/editView']);
-    const editor = await editorFrame(page);
+    const editor = await webViewFrame(page, 'pages/webview/editView', /\/mobile\//);
 
     // An edit of the first text, then "完成": the page saves, closes itself, and the works tab shows.
     const field = editor.locator('.ed-f input').first();
@@ -107,20 +80,20 @@ describe('a newcomer', () => {
     await screenshot(page, 'road-reviewed');
 
     // The saved edit is the work's own now.
-    const list = await callService(service, '/weapp/worklist', { token: String(token), page: 1 });
+    const list = await callService(suite.service, '/weapp/worklist', { token: String(token), page: 1 });
     const [work] = list.list as Record<string, unknown>[];
-    const published = await (await fetch(`${service.baseUrl}/v/${String(work.code)}`)).text();
+    const published = await (await fetch(`${suite.service.baseUrl}/v/${String(work.code)}`)).text();
     expect(published).toContain('陈先生 &amp; 林小姐 · 我们结婚啦');
 
     // Signed out on the service (the account is gone): the second signed-out answer, after the
     // first one that opened the quick login, sends the person to the personal centre.
-    expect(await callService(service, '/weapp/delaccount', {}, { token: String(token) })).toMatchObject({ success: true });
+    expect(await callService(suite.service, '/weapp/delaccount', {}, { token: String(token) })).toMatchObject({ success: true });
     await page.getByRole('button', { name: '首页' }).click();
     await home.waitFor();
     await page.getByRole('button', { name: '我的作品' }).click();
     await expect.poll(() => currentStack(page)).toEqual(['pages/user/user']);
-    expect(await stored(page, 'tologin')).toBeUndefined();
-    expect(await page.evaluate(() => (window as unknown as Handle).__marivel.store.get('vuex_token'))).toBe('');
+    expect(await storedValue(page, 'tologin')).toBeUndefined();
+    expect(await storeValue(page, 'vuex_token')).toBe('');
     expect(errors).toEqual([]);
   });
 });

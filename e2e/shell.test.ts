@@ -1,43 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../app/app';
-import { launchBrowser, openPhone, registerUser, screenshot, startService, type Phone, type PhonePage, type RunningService } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { currentStack, push, registerUser, screen, screenshot, settled, useBrowserSuite, type AppWindow, type Phone, type PhonePage } from './harness';
 
 const ACCENT = 'rgb(239, 80, 47)';
 const GREY = 'rgb(144, 147, 153)';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-const open: PhonePage[] = [];
-afterAll(async () => {
-  for (const phone of open) await phone.context.close();
-});
+const suite = useBrowserSuite();
 
 async function openApp(phone: Phone = 'android', storage?: Record<string, unknown>): Promise<PhonePage> {
-  const opened = await openPhone(browser, { phone, storage });
-  open.push(opened);
-  await opened.page.goto(`${service.baseUrl}/`);
+  const opened = await suite.openApp({ phone, storage });
   await opened.page.locator('.mv-phone').waitFor();
   return opened;
 }
-
-type Handle = Window & { __marivel: AppContext };
-
-const currentStack = (page: Page) => page.evaluate(() => (window as unknown as Handle).__marivel.router.currentStack());
-const push = (page: Page, address: string) =>
-  page.evaluate((to) => (window as unknown as Handle).__marivel.router.push(to), address);
-const screen = (page: Page, route: string) => page.locator(`.mv-screen[data-route="${route}"]`);
 
 /** What a tap at a point would hit: the route of the screen there, or "tabbar". */
 const hitAt = (page: Page, x: number, y: number) =>
@@ -77,7 +51,7 @@ describe('the app frame in a phone browser', () => {
 
   it('shows the tapped tab and keeps the tab it left alive', async () => {
     // Signed in: the works tab loads the person's works, where a signed-out person would be asked to sign in.
-    const { session } = await registerUser(service, '13600000001');
+    const { session } = await registerUser(suite.service, '13600000001');
     const { page, errors } = await openApp('android', { session });
     const home = screen(page, 'pages/home/home');
     await home.waitFor();
@@ -111,7 +85,7 @@ describe('the app frame in a phone browser', () => {
     expect(await setting.locator('.mv-nav__title').innerText()).toBe('设置');
     expect(await setting.locator('.mv-nav__back').isVisible()).toBe(true);
     expect(await currentStack(page)).toEqual(['pages/home/home', 'pages/setting/setting']);
-    await page.waitForTimeout(400); // the slide
+    await settled(page);
     // The pushed screen covers the tab bar.
     expect(await hitAt(page, 187, 645)).toBe('pages/setting/setting');
     await screenshot(page, 'setting');
@@ -147,7 +121,7 @@ describe('the app frame in a phone browser', () => {
     await push(page, '/pages/help/help');
     await screen(page, 'pages/help/help').waitFor();
 
-    await page.evaluate(() => (window as unknown as Handle).__marivel.router.switchTab('/pages/user/user'));
+    await page.evaluate(() => (window as unknown as AppWindow).__marivel.router.switchTab('/pages/user/user'));
     await screen(page, 'pages/user/user').waitFor();
     await screen(page, 'pages/setting/setting').waitFor({ state: 'detached' });
     expect(await currentStack(page)).toEqual(['pages/user/user']);
@@ -163,7 +137,7 @@ describe('the app frame in a phone browser', () => {
   it('shows the screen below through a sheet', async () => {
     const { page } = await openApp();
     await screen(page, 'pages/home/home').waitFor();
-    await page.evaluate(() => (window as unknown as Handle).__marivel.router.push('/pages/popup/popup', { animation: 'none' }));
+    await page.evaluate(() => (window as unknown as AppWindow).__marivel.router.push('/pages/popup/popup', { animation: 'none' }));
     const sheet = screen(page, 'pages/popup/popup');
     await sheet.waitFor();
 

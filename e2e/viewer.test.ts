@@ -1,65 +1,33 @@
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../app/app';
-import { launchBrowser, openPhone, registerUser, screenshot, startService, type PhonePage, type RunningService } from './harness';
+import { describe, expect, it } from 'vitest';
+import {
+  currentStack,
+  registerUser,
+  rounded,
+  screen,
+  screenshot,
+  settled,
+  useBrowserSuite,
+  webViewFrame,
+  type AppWindow,
+  type PhonePage,
+} from './harness';
 
-let service: RunningService;
-let browser: Browser;
-const opened: PhonePage[] = [];
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const phone of opened) await phone.context.close();
-  await browser?.close();
-  await service?.close();
-});
-
-type Handle = Window & { __marivel: AppContext };
-
-const currentStack = (page: Page) => page.evaluate(() => (window as unknown as Handle).__marivel.router.currentStack());
-const screen = (page: Page, route: string) => page.locator(`.mv-screen[data-route="${route}"]`);
+const suite = useBrowserSuite();
 
 /** A new user, signed up through the service's own phone sign-in. */
-const signUp = async (tel: string) => (await registerUser(service, tel, 'viewer-pass-1')).session;
+const signUp = async (tel: string) => (await registerUser(suite.service, tel, 'viewer-pass-1')).session;
 
 /** The app on a phone; a signed-in user's state is handed over as the store restores it at start. */
 async function openApp(options: { phone?: 'android' | 'ios'; session?: { token: string; userInfo: Record<string, unknown> } } = {}): Promise<PhonePage> {
-  const phone = await openPhone(browser, {
+  const phone = await suite.openApp({
     phone: options.phone ?? 'android',
     storage: { iosYs: 'hello', ...(options.session ? { session: options.session } : {}) },
   });
-  opened.push(phone);
-  await phone.page.goto(`${service.baseUrl}/`);
   await screen(phone.page, 'pages/home/home').waitFor();
   return phone;
 }
-
-/** The frame of the web view shown on a screen, once its page has loaded. */
-async function pageFrame(page: Page, route: string, path: RegExp): Promise<Frame> {
-  const element = await screen(page, route).locator('iframe.mv-webview').elementHandle();
-  if (!element) throw new Error(`no web view on ${route}`);
-  let frame = await element.contentFrame();
-  const deadline = Date.now() + 15000;
-  while (!frame || !path.test(frame.url())) {
-    if (Date.now() > deadline) throw new Error(`the web view of ${route} did not load ${path} (at ${frame?.url() ?? 'nothing'})`);
-    await page.waitForTimeout(50);
-    frame = await element.contentFrame();
-  }
-  await frame.waitForLoadState('load');
-  return frame;
-}
-
-/** A box in whole pixels: a finished slide can leave a trace of a transform behind. */
-const rounded = (box: { x: number; y: number; width: number; height: number } | null) =>
-  box && { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
-
-/** Waits until no screen slides any more. */
-const slidesDone = (page: Page) => page.waitForFunction(() => document.querySelector('.mv-slide-enter-active, .mv-slide-leave-active') === null);
 
 async function smallPng(): Promise<Buffer> {
   return sharp({ create: { width: 24, height: 16, channels: 3, background: '#4caf50' } }).png().toBuffer();
@@ -76,8 +44,8 @@ describe('from a template to its editor in a phone browser', () => {
     await card.click();
     const viewer = screen(page, 'pages/webview/webview');
     await viewer.waitFor();
-    const preview = await pageFrame(page, 'pages/webview/webview', /\/wv\/[^/?]+\?from=app$/);
-    await slidesDone(page);
+    const preview = await webViewFrame(page, 'pages/webview/webview', /\/wv\/[^/?]+\?from=app$/);
+    await settled(page);
     expect(await viewer.locator('.mv-vbar__title').innerText()).toBe(Array.from(name).length > 12 ? `${Array.from(name).slice(0, 12).join('')}...` : name);
     expect(await viewer.locator('.mv-viewer__free').innerText()).toBe('￥免费');
     expect(rounded(await viewer.locator('iframe.mv-webview').boundingBox())).toEqual({ x: 0, y: 64, width: 375, height: 667 - 64 - 60 });
@@ -103,7 +71,7 @@ describe('from a template to its editor in a phone browser', () => {
     await viewer.getByRole('button', { name: '立即制作' }).click();
     const host = screen(page, 'pages/webview/editView');
     await host.waitFor();
-    const editor = await pageFrame(page, 'pages/webview/editView', /\/mobile\//);
+    const editor = await webViewFrame(page, 'pages/webview/editView', /\/mobile\//);
     const address = new URL(editor.url());
     expect(address.pathname).toMatch(/^\/mobile\/[A-Za-z0-9_-]+$/);
     expect([...address.searchParams.keys()]).toEqual(['token', 'from', 'appv']);
@@ -135,7 +103,7 @@ describe('from a template to its editor in a phone browser', () => {
         count.onsuccess = () => resolve(count.result);
       };
     }))).toBe(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'viewer-editor-picture');
 
     // The exit dialog: "继续编辑" keeps the page.
@@ -144,7 +112,7 @@ describe('from a template to its editor in a phone browser', () => {
     await dialog.waitFor();
     expect(await dialog.locator('.van-dialog__header').innerText()).toBe('提示');
     expect(await dialog.locator('.van-dialog__message').innerText()).toBe('确定退出编辑吗?\n请确保您修改的内容已保存');
-    await page.waitForTimeout(400); // the dialog's fade
+    await settled(page);
     await screenshot(page, 'viewer-exit-dialog');
     await dialog.getByRole('button', { name: '继续编辑' }).click();
     await dialog.waitFor({ state: 'hidden' });
@@ -186,7 +154,7 @@ describe('child web views of the browser platform', () => {
     events: string[];
     view: import('../app/platform/types').ChildWebView;
   }
-  type ProbeWindow = Handle & { probe: Probe };
+  type ProbeWindow = AppWindow & { probe: Probe };
 
   /** A viewer screen with a second web view of our own on it, between 100 px and 50 px from the edges. */
   async function openProbe(url: (base: string) => string, phone: 'android' | 'ios' = 'android') {
@@ -198,12 +166,12 @@ describe('child web views of the browser platform', () => {
       return body ? route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body }) : route.fulfill({ status: 404, body: '' });
     });
     await page.evaluate((doc) => {
-      const app = (window as unknown as Handle).__marivel;
+      const app = (window as unknown as AppWindow).__marivel;
       app.store.set('vuex_editId', 'Agreement');
       app.store.set('vuex_webTitle', '探针');
       app.store.set('vuex_webSrc', doc);
       app.router.push('/pages/webview/webview');
-    }, `${service.baseUrl}/e2e-probe/next`);
+    }, `${suite.service.baseUrl}/e2e-probe/next`);
     await screen(page, 'pages/webview/webview').waitFor();
     await page.evaluate((address) => {
       const app = (window as unknown as ProbeWindow).__marivel;
@@ -216,7 +184,7 @@ describe('child web views of the browser platform', () => {
       view.load(address);
       view.attach();
       (window as unknown as ProbeWindow).probe = { events, view };
-    }, url(service.baseUrl));
+    }, url(suite.service.baseUrl));
     const element = page.locator('iframe[data-webview-id="probe"]');
     await element.waitFor();
     return { ...opened, element, events: () => page.evaluate(() => (window as unknown as ProbeWindow).probe.events) };
@@ -233,7 +201,7 @@ describe('child web views of the browser platform', () => {
     const { page, element, events } = await openProbe((base) => `${base}/e2e-probe/doc`);
     await probeFrame(page);
     await expect.poll(events).toContain('loaded');
-    await slidesDone(page);
+    await settled(page);
     expect(rounded(await element.boundingBox())).toEqual({ x: 0, y: 100, width: 375, height: 667 - 150 });
     expect((await events()).filter((e) => e === 'loading' || e === 'loaded')).toEqual(['loading', 'loaded']);
   });
@@ -275,7 +243,8 @@ describe('child web views of the browser platform', () => {
       const { page, events } = await openProbe((base) => `${base}/e2e-probe/doc`, phone);
       const frame = await probeFrame(page);
       await frame.click('#title');
-      await page.waitForTimeout(100);
+      // The page's own title has changed: the view has seen the change by the time this is known.
+      await frame.waitForFunction(() => document.title.startsWith('[upload]'));
       const titles = (await events()).filter((e) => e.startsWith('title:'));
       expect(titles).toEqual(phone === 'android' ? ['title:probe', 'title:[upload]'] : []);
     }
@@ -289,7 +258,7 @@ describe('child web views of the browser platform', () => {
 
     const second = await openProbe((base) => `${base}/e2e-probe/doc`);
     await probeFrame(second.page);
-    await second.page.evaluate(() => (window as unknown as Handle).__marivel.router.back());
+    await second.page.evaluate(() => (window as unknown as AppWindow).__marivel.router.back());
     await second.element.waitFor({ state: 'detached' });
     expect(await second.events()).toContain('close');
   });
@@ -309,7 +278,7 @@ describe('the app\'s own files in a browser', () => {
   it('keeps a saved file across a reload, reads it as a data URL, and removes it', async () => {
     const { page } = await openApp();
     const saved = await page.evaluate(async () => {
-      const { files } = (window as unknown as Handle).__marivel.platform;
+      const { files } = (window as unknown as AppWindow).__marivel.platform;
       const temp = URL.createObjectURL(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }));
       return files.saveFile(temp);
     });
@@ -318,7 +287,7 @@ describe('the app\'s own files in a browser', () => {
     await page.reload();
     await screen(page, 'pages/home/home').waitFor();
     const read = await page.evaluate(async (path) => {
-      const { files } = (window as unknown as Handle).__marivel.platform;
+      const { files } = (window as unknown as AppWindow).__marivel.platform;
       const resolved = await files.resolve(path);
       const dataUrl = await files.readAsDataURL(resolved);
       await files.remove(path);

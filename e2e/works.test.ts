@@ -1,36 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callService, launchBrowser, openPhone, registerUser, screenshot, startService, type Json, type PhonePage, type RunningService } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { callService, registerUser, screenshot, scrollToEnd, sentRequests, useBrowserSuite, type Json } from './harness';
 
 // The works stay under review this long; the list's poll asks every 3000 ms.
-const REVIEW_SECONDS = '2';
+const REVIEW_SECONDS = 2;
+const REVIEW_POLL_MS = 3000;
 
-let service: RunningService;
-let browser: Browser;
-let reviewBefore: string | undefined;
-const open: PhonePage[] = [];
+const suite = useBrowserSuite({ seed: 'full', reviewSeconds: REVIEW_SECONDS });
 
-beforeAll(async () => {
-  // The service reads its review time from the environment when it is built.
-  reviewBefore = process.env.REVIEW_SECONDS;
-  process.env.REVIEW_SECONDS = REVIEW_SECONDS;
-  service = await startService({ seed: 'full' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const phone of open) await phone.context.close();
-  await browser?.close();
-  await service?.close();
-  if (reviewBefore === undefined) delete process.env.REVIEW_SECONDS;
-  else process.env.REVIEW_SECONDS = reviewBefore;
-});
-
-const call = (path: string, query: Record<string, string | number>, form?: Record<string, string | number>) => callService(service, path, query, form);
+const call = (path: string, query: Record<string, string | number>, form?: Record<string, string | number>) => callService(suite.service, path, query, form);
 
 /** A new user, registered the way the app's phone sign-in does it. */
 async function register(tel: string): Promise<{ token: string; user: Json }> {
-  const { token, user } = await registerUser(service, tel);
+  const { token, user } = await registerUser(suite.service, tel);
   return { token, user };
 }
 
@@ -68,17 +50,14 @@ const hitsAt = (page: Page, selector: string) =>
 describe('我的作品 in a phone browser', () => {
   it('shows new works under review and takes the overlay away when the review ends', async () => {
     const { token, user } = await register('13712345678');
-    const phone = await openPhone(browser, { phone: 'android', storage: { session: { token, userInfo: user } } });
-    open.push(phone);
-    const { page, errors } = phone;
-    const reviewChecks: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/weapp/checkshenhe')) reviewChecks.push(request.postData() ?? '');
-    });
+    const { page, errors } = await suite.phone({ phone: 'android', storage: { session: { token, userInfo: user } } });
+    // The page's clock runs as the real one until the test moves it on.
+    await page.clock.install();
+    const reviewChecks = async () => (await sentRequests(page, '/weapp/checkshenhe')).map((r) => r.body ?? '');
 
     // The home screen writes the type names that the cards' badges show.
     const index = page.waitForResponse((r) => r.url().includes('/weapp/getindex'));
-    await page.goto(`${service.baseUrl}/`);
+    await page.goto(`${suite.service.baseUrl}/`);
     await index;
 
     // Made just before the tab opens, so the list finds them under review.
@@ -111,13 +90,14 @@ describe('我的作品 in a phone browser', () => {
     await expect.poll(() => works.locator('.mv-work__review').count(), { timeout: 5000 }).toBe(0);
     expect(await hitsAt(page, `.mv-work[data-work-id="${posterId}"] .mv-work__action`)).toBe('button');
     // One poll, every id in each request; it ends once all have passed.
-    expect(reviewChecks.length).toBeGreaterThan(0);
-    for (const body of reviewChecks) {
+    const checksAtEnd = await reviewChecks();
+    expect(checksAtEnd.length).toBeGreaterThan(0);
+    for (const body of checksAtEnd) {
       expect(new URLSearchParams(body).get('ids')?.split(',').map(Number).sort()).toEqual([copyId, posterId, invitationId].sort());
     }
-    const checksAtEnd = reviewChecks.length;
-    await page.waitForTimeout(3500);
-    expect(reviewChecks).toHaveLength(checksAtEnd);
+    // Past the time of a next turn at once: a poll still running would have asked again.
+    await page.clock.runFor(REVIEW_POLL_MS + 500);
+    expect(await reviewChecks()).toHaveLength(checksAtEnd.length);
 
     const texts = async (id: number) => card(page, id).locator('.mv-work__action').allInnerTexts();
     expect(await texts(invitationId)).toEqual(['编辑', '分享', '更多']);
@@ -134,10 +114,7 @@ describe('我的作品 in a phone browser', () => {
 
   it('shows the empty state, then a new work on the next show', async () => {
     const { token, user } = await register('13712345679');
-    const phone = await openPhone(browser, { phone: 'android', storage: { session: { token, userInfo: user } } });
-    open.push(phone);
-    const { page, errors } = phone;
-    await page.goto(`${service.baseUrl}/`);
+    const { page, errors } = await suite.openApp({ phone: 'android', storage: { session: { token, userInfo: user } } });
     await page.getByRole('button', { name: '我的作品' }).click();
     const empty = page.locator('.mv-goods__empty');
     await empty.waitFor();
@@ -162,31 +139,24 @@ describe('我的作品 in a phone browser', () => {
     const { token, user } = await register('13712345680');
     const template = await firstTemplate(1);
     for (let i = 0; i < 26; i++) await create(token, template);
-    const phone = await openPhone(browser, { phone: 'android', storage: { session: { token, userInfo: user } } });
-    open.push(phone);
-    const { page, errors } = phone;
-    const pages: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/weapp/worklist')) pages.push(new URL(request.url()).searchParams.get('page') ?? '');
-    });
-    await page.goto(`${service.baseUrl}/`);
+    const { page, errors } = await suite.openApp({ phone: 'android', storage: { session: { token, userInfo: user } } });
+    const pages = async () => (await sentRequests(page, '/weapp/worklist')).map((r) => new URL(r.url).searchParams.get('page') ?? '');
     await page.getByRole('button', { name: '我的作品' }).click();
     const works = worksScreen(page);
     await expect.poll(() => works.locator('.mv-work').count()).toBe(25);
     expect(await works.locator('.mv-goods__more').isVisible()).toBe(true);
-    expect(pages).toEqual(['1']);
+    expect(await pages()).toEqual(['1']);
 
     await works.locator('.mv-screen__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => works.locator('.mv-work').count()).toBe(26);
-    expect(pages).toEqual(['1', '2']);
+    expect(await pages()).toEqual(['1', '2']);
     await works.locator('.mv-goods__end').waitFor();
     expect(await works.locator('.mv-goods__end').innerText()).toBe('已经到底了');
     expect(await works.locator('.mv-goods__more').count()).toBe(0);
 
     // Further scrolling at the end asks for nothing more.
-    await works.locator('.mv-screen__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(500);
-    expect(pages).toEqual(['1', '2']);
+    await scrollToEnd(works.locator('.mv-screen__scroll'));
+    expect(await pages()).toEqual(['1', '2']);
     expect(errors).toEqual([]);
   });
 });
