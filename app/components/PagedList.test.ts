@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import PagedList from './PagedList.vue';
+import { layOut, type ScrollLayout } from './scroll-layout';
+
+const VIEW = 600;
+
+let wrapper: VueWrapper | null = null;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+});
+
+interface Listed {
+  view: VueWrapper;
+  layout: ScrollLayout;
+  /** How often the end was reported. */
+  ends(): number;
+  /** Sets the content height, as a page taken in or a reload would. */
+  resize(height: number): void;
+  /** A load begins, then comes back with the content at `height` px. */
+  load(height?: number): Promise<void>;
+}
+
+/** A list in its own scroller, `height` px of content in a box of 600 px. */
+async function listed(height: number, props: Record<string, unknown> = {}): Promise<Listed> {
+  let content = height;
+  wrapper = mount(PagedList, {
+    props: { loading: false, finished: false, ...props },
+    slots: { default: '<div class="row">一</div>', footer: '<template #footer="{ loading }"><p v-if="loading" class="foot">加载中...</p></template>' },
+  });
+  const layout = layOut(wrapper.element as HTMLElement, VIEW, () => content);
+  return withLayout(wrapper, layout, (h) => (content = h));
+}
+
+function withLayout(view: VueWrapper, layout: ScrollLayout, setContent: (height: number) => void): Listed {
+  return {
+    view,
+    layout,
+    ends: () => view.emitted('end')?.length ?? 0,
+    resize(height) {
+      setContent(height);
+    },
+    async load(height) {
+      await view.setProps({ loading: true });
+      if (height !== undefined) setContent(height);
+      await view.setProps({ loading: false });
+      await nextTick();
+    },
+  };
+}
+
+describe('PagedList', () => {
+  it('never reports the end of a list that fits its box, through loads, reloads and jumps to the top', async () => {
+    const list = await listed(400);
+    await list.load(400);
+    await list.load(300);
+    await list.view.setProps({ topKey: 1 });
+    // A list that got shorter than its box: the browser pulls the position back and says so.
+    list.resize(2000);
+    list.layout.scrollTo(1200);
+    list.resize(350);
+    await list.load();
+    list.layout.settle();
+    await list.view.setProps({ topKey: 2 });
+    list.layout.settle();
+    expect(list.ends()).toBe(0);
+  });
+
+  it('reports the end once when the person scrolls there, and once more after each load', async () => {
+    const list = await listed(2000);
+    list.layout.scrollTo(1000);
+    expect(list.ends()).toBe(0);
+
+    list.layout.scrollTo(1395);
+    list.layout.scrollToEnd();
+    list.layout.scrollToEnd();
+    expect(list.ends()).toBe(1);
+
+    // The load brings the end no closer: the next scroll at the end reports again.
+    await list.load();
+    list.layout.scrollToEnd();
+    expect(list.ends()).toBe(2);
+  });
+
+  it.each<[string, (list: Listed) => void, number]>([
+    ['leaves the end and comes back', (list) => list.layout.scrollTo(1000), 2],
+    ['moves up within the last 10 px and back', () => undefined, 1],
+  ])('without a load, when the person %s, the end is reported %i times in all', async (_case, between, ends) => {
+    const list = await listed(2000);
+    list.layout.scrollToEnd();
+    between(list);
+    list.layout.scrollTo(1392);
+    list.layout.scrollToEnd();
+    expect(list.ends()).toBe(ends);
+  });
+
+  it('waits while a page is on its way, then reports at once if the person is still at the end', async () => {
+    const list = await listed(2000);
+    await list.view.setProps({ loading: true });
+    list.layout.scrollToEnd();
+    expect(list.ends()).toBe(0);
+    await list.view.setProps({ loading: false });
+    await nextTick();
+    expect(list.ends()).toBe(1);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['the page that came lies below the view', {}, 3000],
+    ['no page may follow', { finished: true }, 2000],
+    ['the list jumps to its top with it', { topKey: 1 }, 2000],
+  ])('does not report after a load when %s', async (_case, after, height) => {
+    const list = await listed(2000);
+    await list.view.setProps({ loading: true });
+    list.layout.scrollToEnd();
+    list.resize(height);
+    await list.view.setProps({ loading: false, ...after });
+    await nextTick();
+    expect(list.ends()).toBe(0);
+  });
+
+  it('reports the end when a shorter list pulls the position back to its end, while it is still taller than its box', async () => {
+    const list = await listed(3000);
+    list.layout.scrollTo(2000);
+    list.resize(1500);
+    list.layout.settle();
+    expect(list.layout.top).toBe(900);
+    expect(list.ends()).toBe(1);
+  });
+
+  it('brings its box back to the top when its top key changes', async () => {
+    const list = await listed(2000);
+    list.layout.scrollTo(700);
+    await list.view.setProps({ topKey: 1 });
+    expect(list.layout.top).toBe(0);
+  });
+
+  it('shows its footer with the loading state it was given', async () => {
+    const list = await listed(2000);
+    expect(list.view.find('.foot').exists()).toBe(false);
+    await list.view.setProps({ loading: true });
+    expect(list.view.get('.foot').text()).toBe('加载中...');
+    expect(list.view.attributes('aria-busy')).toBe('true');
+  });
+
+  it('follows the scroller around it when it scrolls in its parent', async () => {
+    // A screen's scroller, with a header above the list.
+    const Screen = defineComponent({
+      props: { loading: Boolean },
+      emits: ['end'],
+      setup: (props, { emit }) => () =>
+        h('div', { class: 'scroller', style: 'overflow-y: auto' }, [
+          h('header', '已创建'),
+          h(PagedList, { loading: props.loading, finished: false, scroll: 'parent', onEnd: () => emit('end') }),
+        ]),
+    });
+    let content = 2000;
+    wrapper = mount(Screen, { props: { loading: false }, attachTo: 'body' });
+    const list = withLayout(wrapper, layOut(wrapper.get('.scroller').element as HTMLElement, VIEW, () => content), (height) => (content = height));
+
+    list.layout.scrollTo(500);
+    expect(list.ends()).toBe(0);
+    list.layout.scrollToEnd();
+    expect(list.ends()).toBe(1);
+    await list.load();
+    // The list's own element does not scroll: events there are not the list's.
+    wrapper.get('.mv-paged').element.dispatchEvent(new Event('scroll'));
+    expect(list.ends()).toBe(1);
+    list.layout.scrollTo(400);
+    list.layout.scrollToEnd();
+    expect(list.ends()).toBe(2);
+  });
+
+  it('passes a pull on the list on as a refresh, and none while refreshing is disabled', async () => {
+    const list = await listed(2000, { refreshDisabled: true });
+    expect(list.view.findComponent({ name: 'van-pull-refresh' }).props('disabled')).toBe(true);
+    list.view.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh');
+    expect(list.view.emitted('refresh')).toHaveLength(1);
+  });
+});
