@@ -1,3 +1,4 @@
+import { PagedLoader } from '../../common/paged-loader';
 import type { ScreenController } from '../../platform/types';
 import type { ScreenDeps } from '../../common/screen';
 import type { Id } from '../../service/api';
@@ -82,32 +83,48 @@ function plainWork(work: WorkItem): UnknownRecord {
 export class GoodsScreen implements ScreenController {
   token = '';
   typesList: Record<string, string> = {};
-  workList: WorkItem[] = [];
   count = 0;
-  page = 1;
-  /** The last page came back full, so a further page may exist. */
-  request = false;
-  /** Set when a load starts, cleared when a load succeeds. */
-  isLoading = false;
   /** The pull-to-refresh indicator is shown. */
   triggered = false;
   /** The pending cycle of the latest review poll. */
   timer: ReturnType<typeof setTimeout> | null = null;
-  /**
-   * The list's end-of-list event has fired and waits to be re-armed (`resetLoadmore`);
-   * the list control sets it when it fires.
-   */
-  loadmoreFired = false;
   /** The empty state's picture, on the service. */
   readonly emptyPicture: string;
+  readonly pages = new PagedLoader<WorkItem>(WORK_PAGE_SIZE);
 
   /** Frozen, so the view layer's deep reactivity leaves the services as they are. */
   private readonly deps: Readonly<ScreenDeps>;
-  private loads = 0;
 
   constructor(deps: ScreenDeps) {
     this.deps = Object.freeze({ ...deps });
     this.emptyPicture = `${deps.settings.ServiceBase}/public/images/app/list.png`;
+  }
+
+  get workList(): WorkItem[] {
+    return this.pages.items;
+  }
+
+  get page(): number {
+    return this.pages.page;
+  }
+
+  /** The last page came back full, so a further page may exist. */
+  get request(): boolean {
+    return this.pages.more;
+  }
+
+  set request(more: boolean) {
+    this.pages.more = more;
+  }
+
+  /** Set when a load starts, cleared when a load succeeds. */
+  get isLoading(): boolean {
+    return this.pages.loading;
+  }
+
+  /** A page is on its way. */
+  get fetching(): boolean {
+    return this.pages.fetching;
   }
 
   /** The type's name for the cover badge; empty for a type the index does not name. */
@@ -122,28 +139,28 @@ export class GoodsScreen implements ScreenController {
     for (const [type, name] of Object.entries(record(store.get('vuex_typesList')))) types[type] = text(name);
     this.typesList = types;
     // Signed out: the empty state shows at once; the service's answer leads to the sign-in.
-    if (this.token === '') this.workList = [];
-    this.page = 1;
+    if (this.token === '') this.pages.items = [];
+    this.pages.reload();
     return this.getList();
   }
 
   async getList(): Promise<void> {
     const { api, platform } = this.deps;
     const { ui } = platform;
-    const requested = this.page;
-    const load = ++this.loads;
-    this.isLoading = true;
+    const load = this.pages.start();
     ui.showLoading({ title: LOADING_TEXT, mask: true });
     const limit = setTimeout(() => ui.hideLoading(), LOADING_MAX_MS);
 
     let answer: Awaited<ReturnType<typeof api.worklist>>;
     try {
-      answer = await api.worklist({ token: this.token, page: requested });
+      answer = await api.worklist({ token: this.token, page: load.page });
     } catch (error) {
       // The indicator goes when its time is up; isLoading stays set until a load succeeds.
+      this.pages.settle(load);
       this.triggered = false;
       throw error;
     }
+    const latest = this.pages.settle(load);
     clearTimeout(limit);
     ui.hideLoading();
     if (answer === undefined) {
@@ -157,18 +174,17 @@ export class GoodsScreen implements ScreenController {
       return;
     }
     // A later page that a reload from page 1 overtook belongs to the old list: appending it would mix two lists.
-    if (requested > 1 && (this.page !== requested || load !== this.loads)) return;
+    // An overtaken first page still shows: the last answer to come is the list.
+    if (load.page > 1 && !latest) return;
 
-    this.isLoading = false;
     const page = list(answer.list);
     const works = page.map(readWorkItem).filter((w): w is WorkItem => w !== null);
     const underReview = works.filter((w) => w.isshenhe === 1).map((w) => w.id);
     if (underReview.length > 0) this.getshenhe(underReview);
     this.count = num(record(answer.user).count);
-    this.request = page.length >= WORK_PAGE_SIZE;
-    this.workList = requested === 1 ? works : [...this.workList, ...works];
+    // Entries that are no work still count towards a full page.
+    this.pages.accept(load, works, page.length);
     this.triggered = false;
-    this.resetLoadmore();
   }
 
   /** One cycle of the review poll: wait, ask about every id at once, follow the answer. */
@@ -195,26 +211,14 @@ export class GoodsScreen implements ScreenController {
   }
 
   onrefresh(): Promise<void> {
-    this.page = 1;
+    this.pages.reload();
     this.triggered = true;
     return this.getList();
   }
 
+  /** The list reached its end: the next page, while one may follow and no load holds it up. */
   async loadmore(): Promise<void> {
-    this.resetLoadmore();
-    if (!this.request || this.isLoading) return;
-    this.page += 1;
-    await this.getList();
-  }
-
-  /** Re-arms the list's end-of-list event, which fires once until then. */
-  resetLoadmore(): void {
-    this.loadmoreFired = false;
-  }
-
-  /** The list control reports that its end-of-list event fired (true) or was re-armed. */
-  markLoadmore(fired: boolean): void {
-    this.loadmoreFired = fired;
+    if (this.pages.reachEnd() === 'load') await this.getList();
   }
 
   editClick(work: WorkItem): void {
@@ -264,7 +268,7 @@ export class GoodsScreen implements ScreenController {
     );
     // The reload's loading indicator would take the toast's place at once, so it waits for the toast.
     setTimeout(() => {
-      this.page = 1;
+      this.pages.reload();
       this.getList().catch((error: unknown) => platform.console.error('reload after delete failed:', error));
     }, duration);
   }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nextTick, reactive } from 'vue';
-import { scripted, startTestApp, TEST_SERVICE_BASE, type TestApp } from '../../testing/harness';
+import { h, nextTick, reactive } from 'vue';
+import { layOut, type ScrollLayout } from '../../components/scroll-layout';
+import { scripted, startTestApp, TEST_SERVICE_BASE, type ScriptedAnswer, type ScriptedRequest, type TestApp } from '../../testing/harness';
 import type { GoodsScreen, WorkItem } from './goods';
 import GoodsView from './goods.vue';
 
@@ -21,9 +22,11 @@ const invitation = {
 const poster = { ...invitation, id: 12, code: 'post12', name: '婚礼海报', type: 3, copyid: 11 };
 
 let wrapper: VueWrapper | null = null;
+const undo: (() => void)[] = [];
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
+  for (const step of undo.splice(0)) step();
 });
 
 async function render(list: unknown[], count = list.length): Promise<{ t: TestApp; model: GoodsScreen; view: VueWrapper }> {
@@ -124,5 +127,119 @@ describe('the works list view', () => {
   it('keeps one card per entry when the service lists a work twice', async () => {
     const { view } = await render([invitation, poster, invitation]);
     expect(view.findAll('.mv-work').map((c) => c.attributes('data-work-id'))).toEqual(['11', '12', '11']);
+  });
+});
+
+describe('paging the works list as the person scrolls', () => {
+  const WORK = 200;
+  const HEAD = 44;
+  const works = (first: number, n: number) => Array.from({ length: n }, (_, i) => ({ ...invitation, id: first + i, code: `w${first + i}` }));
+  const page = (items: unknown[]) => ({ success: true, list: items, user: { count: 99 } });
+
+  /** An answer that comes only when the test says so. */
+  function deferred() {
+    let resolve!: (answer: ScriptedAnswer) => void;
+    const answer = new Promise<ScriptedAnswer>((r) => (resolve = r));
+    return { answer: () => answer, resolve };
+  }
+
+  /**
+   * The works tab inside a screen's scroller of `box` px, cards of 200 px under the 44 px
+   * head; `answers` are the list's answers in turn, the last one repeated.
+   */
+  async function scrolling(answers: ScriptedAnswer[], box = 600): Promise<{ t: TestApp; model: GoodsScreen; layout: ScrollLayout; asked(): (string | null)[] }> {
+    let next = 0;
+    const t = startTestApp({
+      transport: scripted({ 'weapp/worklist': (request: ScriptedRequest) => {
+        const answer = answers[Math.min(next++, answers.length - 1)];
+        return typeof answer === 'function' ? answer(request) : answer;
+      } }),
+      store: { vuex_token: 't1', vuex_typesList: { 1: '邀请函' } },
+    });
+    t.app.router.switchTab('/pages/goods/goods');
+    await t.flush();
+    const model = reactive(t.top<GoodsScreen>()) as GoodsScreen;
+    wrapper = mount({ render: () => h('div', { class: 'scroller', style: 'overflow-y: auto' }, [h(GoodsView, { model })]) }, { attachTo: 'body' });
+    const scroller = wrapper.get('.scroller').element as HTMLElement;
+    const layout = layOut(scroller, box, () => HEAD + scroller.querySelectorAll('.mv-work').length * WORK);
+    undo.push(layout.withBoxes());
+    await flushPromises();
+    const asked = () => t.requests.filter((r) => r.url.includes('/weapp/worklist')).map((r) => new URL(r.url).searchParams.get('page'));
+    return { t, model, layout, asked };
+  }
+
+  /** Leaves the tab and comes back, as a user does through the tab bar. */
+  async function returnToWorks(t: TestApp): Promise<void> {
+    t.app.router.switchTab('/pages/home/home');
+    t.app.router.switchTab('/pages/goods/goods');
+    await flushPromises();
+  }
+
+  it('asks for page 2 at the end of the list, and for nothing more once an empty page closed it', async () => {
+    const { layout, asked } = await scrolling([page(works(1, 25)), page([])]);
+    expect(asked()).toEqual(['1']);
+    layout.scrollTo(2000);
+    await flushPromises();
+    expect(asked()).toEqual(['1']);
+
+    layout.scrollToEnd();
+    await flushPromises();
+    expect(asked()).toEqual(['1', '2']);
+    expect(wrapper?.get('.mv-goods__end').text()).toBe('已经到底了');
+    expect(wrapper?.find('.mv-goods__more').exists()).toBe(false);
+
+    for (const top of [4400, 3000, 4500, 4500]) {
+      layout.scrollTo(top);
+      await flushPromises();
+    }
+    layout.scrollToEnd();
+    await flushPromises();
+    expect(asked()).toEqual(['1', '2']);
+  });
+
+  it('never asks for page 2 of a full first page that fits its box, through a pull and a return to the tab', async () => {
+    const { t, model, layout, asked } = await scrolling([page(works(1, 25))], 6000);
+    await model.onrefresh();
+    await flushPromises();
+    await returnToWorks(t);
+    layout.settle();
+    await flushPromises();
+    expect(model.request).toBe(true);
+    expect(asked()).toEqual(['1', '1', '1']);
+  });
+
+  it.each<[string, (reload: () => Promise<ScriptedAnswer>) => ScriptedAnswer[], (layout: ScrollLayout, t: TestApp) => Promise<void>, string[]]>([
+    [
+      'scrolled to the end while the list reloaded',
+      (reload) => [page(works(1, 25)), reload, page(works(26, 25))],
+      async (layout, t) => {
+        await returnToWorks(t);
+        layout.scrollToEnd();
+      },
+      ['1', '1', '2'],
+    ],
+    [
+      'was at the end of the last page when the list went back to its first',
+      (reload) => [page(works(1, 25)), page(works(26, 20)), reload, page(works(26, 25))],
+      async (layout, t) => {
+        layout.scrollToEnd();
+        await flushPromises();
+        layout.scrollToEnd();
+        await returnToWorks(t);
+      },
+      ['1', '2', '1', '2'],
+    ],
+  ])('loads the next page at once when the person %s', async (_case, answers, act, pages) => {
+    const reload = deferred();
+    const { t, layout, asked } = await scrolling(answers(reload.answer));
+    await act(layout, t);
+    expect(asked()).toEqual(pages.slice(0, -1));
+    reload.resolve(page(works(1, 25)));
+    await flushPromises();
+    // The browser pulls the position back into the shorter list and says so.
+    layout.settle();
+    await flushPromises();
+    expect(asked()).toEqual(pages);
+    expect(wrapper?.findAll('.mv-work')).toHaveLength(50);
   });
 });
