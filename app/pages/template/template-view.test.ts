@@ -1,20 +1,25 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { scripted, startTestApp, type ScriptedAnswer } from '../../testing/harness';
+import { layOut } from '../../components/scroll-layout';
+import { networkFailure, scripted, startTestApp, type ScriptedAnswer, type ScriptedRequest } from '../../testing/harness';
 import { makeIndex, makeScreen, makeTemplates } from './fixtures';
 import type { TemplateScreen } from './template';
 import TemplateView from './template.vue';
 
-/** The browser's view over its real controller, made reactive as the shell makes it. */
-async function view(list: ScriptedAnswer = { list: makeTemplates(4) }) {
+/**
+ * The browser's view over its real controller, made reactive as the shell makes it. With
+ * `errors`, what the view's handlers let escape is kept there, as the app's error handler would.
+ */
+async function view(list: ScriptedAnswer = { list: makeTemplates(4) }, errors?: unknown[]) {
   const t = startTestApp({ transport: scripted({ 'weapp/getindex': makeIndex(), 'weapp/gettypes': makeScreen(), 'weapp/gettemplist': list }) });
   t.app.router.switchTab('/pages/template/template');
   const model = reactive(t.top<TemplateScreen>()) as TemplateScreen;
   await t.flush();
-  const wrapper = mount(TemplateView, { props: { model }, global: { plugins: [Vant] } });
+  const config = errors ? { errorHandler: (error: unknown) => void errors.push(error) } : {};
+  const wrapper = mount(TemplateView, { props: { model }, global: { plugins: [Vant], config } });
   await flushPromises();
   const buttons = () =>
     wrapper.findAll('.mv-filter__button').map((b) => ({
@@ -80,11 +85,13 @@ describe('template browser view', () => {
     expect(wrapper.find('.van-empty__description').text()).toBe('暂无此类模板');
   });
 
-  it('lists the cards under the filter bar, as high as the window less 105 px, with the end mark while more may follow', async () => {
+  it('lists the cards under the filter bar, as high as the window less 105 px, with no loading footer while no page is on its way', async () => {
     const { model, wrapper } = await view({ list: makeTemplates(21) });
     expect(wrapper.findAll('.mv-tpl__cell')).toHaveLength(21);
     expect(wrapper.find('.mv-tpl__list').attributes('style')).toContain('height: 562px');
-    expect(wrapper.find('.mv-tpl__more').exists()).toBe(true);
+    // More may follow, but nothing is loading.
+    expect(model.request).toBe(true);
+    expect(wrapper.find('.mv-tpl__more').exists()).toBe(false);
     model.request = false;
     await flushPromises();
     expect(wrapper.find('.mv-tpl__more').exists()).toBe(false);
@@ -94,5 +101,92 @@ describe('template browser view', () => {
     const { t, wrapper } = await view();
     await wrapper.find('.mv-tpl__tap').trigger('click');
     expect(t.stack()).toEqual(['pages/template/template', 'pages/search/search']);
+  });
+});
+
+/** An answer that comes only when the test says so. */
+function deferred() {
+  let resolve!: (answer: ScriptedAnswer) => void;
+  const answer = new Promise<ScriptedAnswer>((r) => (resolve = r));
+  return { answer: () => answer, resolve };
+}
+
+const ROW = 170;
+
+/**
+ * The browser over a catalogue answered page by page (`pages[n - 1]` for page n, the last
+ * one for any further page), its list laid out in rows of three cards of 170 px in a box of
+ * `box` px.
+ */
+async function pagedView(pages: ScriptedAnswer[], box = 562) {
+  const errors: unknown[] = [];
+  const { t, model, wrapper } = await view((request: ScriptedRequest) => pages[Math.min(Number(request.query.page), pages.length) - 1], errors);
+  const layout = layOut(wrapper.get('.mv-tpl__list').element as HTMLElement, box, () => Math.ceil(wrapper.findAll('.mv-tpl__cell').length / 3) * ROW);
+  const asked = () => t.requests.filter((r) => r.url.includes('/weapp/gettemplist')).map((r) => new URL(r.url).searchParams.get('page'));
+  return { t, model, wrapper, layout, asked, errors };
+}
+
+const footer = (wrapper: VueWrapper) => wrapper.find('.mv-tpl__more').exists();
+
+describe('template browser view: paging', () => {
+  it.each<[string, ScriptedAnswer, number, boolean, string[]]>([
+    ['comes in full', { list: makeTemplates(21) }, 42, true, []],
+    ['is the last one', { list: makeTemplates(3) }, 24, false, []],
+    ['fails', networkFailure, 21, true, ['network']],
+  ])('shows the loading footer while page 2 is on its way, and not once it %s', async (_case, second, cells, more, failures) => {
+    const next = deferred();
+    const { model, wrapper, layout, asked, errors } = await pagedView([{ list: makeTemplates(21) }, next.answer]);
+    expect(footer(wrapper)).toBe(false);
+
+    layout.scrollToEnd();
+    await flushPromises();
+    expect(asked()).toEqual(['1', '2']);
+    expect(footer(wrapper)).toBe(true);
+    expect(wrapper.get('.mv-tpl__more').text()).toBe('加载中...');
+
+    next.resolve(second);
+    await flushPromises();
+    expect(footer(wrapper)).toBe(false);
+    expect(wrapper.findAll('.mv-tpl__cell')).toHaveLength(cells);
+    expect(model.request).toBe(more);
+    // A failed page reaches the app's error handler through the view.
+    expect(errors.map((error) => (error as { code?: string }).code)).toEqual(failures);
+  });
+
+  it('asks for the next page at once when the person reached the end while a page was on its way and came back empty', async () => {
+    const next = deferred();
+    // An error reply the client does not know completes the call empty.
+    const { layout, asked, wrapper } = await pagedView([{ list: makeTemplates(21) }, next.answer, { list: makeTemplates(21) }]);
+    layout.scrollTo(300);
+    layout.scrollToEnd();
+    await flushPromises();
+    expect(asked()).toEqual(['1', '2']);
+    // The person goes on pushing at the end.
+    layout.scrollTo(600);
+    layout.scrollToEnd();
+
+    next.resolve({ errno: 1, errcode: 4999 });
+    await flushPromises();
+    expect(asked()).toEqual(['1', '2', '3']);
+    await flushPromises();
+    expect(wrapper.findAll('.mv-tpl__cell')).toHaveLength(42);
+    expect(asked()).toEqual(['1', '2', '3']);
+  });
+
+  it('never asks for page 2 of a list that fits its box, not even when a shorter list pulls the position back', async () => {
+    // A tall window: 21 cards (seven rows) fit, two pages do not.
+    const { t, model, layout, asked } = await pagedView([{ list: makeTemplates(21) }], 1300);
+    await model.loadmore();
+    await flushPromises();
+    layout.scrollTo(800);
+
+    await model.onrefresh();
+    await flushPromises();
+    layout.settle();
+    await flushPromises();
+    expect(layout.top).toBe(0);
+    expect(asked()).toEqual(['1', '2', '1']);
+    expect(model.request).toBe(true);
+    expect(t.toasts).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { PagedLoader } from '../../common/paged-loader';
 import type { ScreenController } from '../../platform/types';
 import type { ServiceResponse } from '../../service/client';
 import { list, num, record, text } from '../../service/read';
@@ -40,6 +41,9 @@ export interface TemplateParams {
   keyword: string;
 }
 
+/** What the person chose: the query but its page, which the list's paging counts. */
+export type TemplateFilters = Omit<TemplateParams, 'page'>;
+
 /** What produced a list: a keyword, a home category's `value`, or a home group's `more`. */
 export interface Selection {
   kind: 'keyword' | 'category' | 'group';
@@ -63,13 +67,11 @@ export interface FilterButton {
  * a category or group chosen on the home screen, or the search screen's value.
  */
 export class TemplateScreen implements ScreenController {
-  temParams: TemplateParams = { type: 0, cat: 0, sort: 0, pic: 0, page: 1, keyword: '' };
-  tempList: TemplateItem[] = [];
+  temParams: TemplateFilters = { type: 0, cat: 0, sort: 0, pic: 0, keyword: '' };
   category: FilterGroup[] = [];
   currentIndex = -1;
   maskIndex = 0;
-  request = true;
-  isLoading = false;
+  /** The page of the latest list shown. */
   scrollPage = 0;
   /** The selection that produced the current list; null for none. */
   rememberedSelection: Selection | null = null;
@@ -79,14 +81,34 @@ export class TemplateScreen implements ScreenController {
   moreItem: UnknownRecord = {};
   serachVal: SearchValue = {};
   typesList: Record<string, string> = {};
-  /** The list's end-of-list trigger fires only while armed. */
-  loadArmed = true;
   /** Bumped whenever the list must jump to its first cell, without animation. */
   scrollToken = 0;
-  /** Loads are numbered so that an answer overtaken by a later load changes nothing. */
-  private loadSeq = 0;
+  readonly pages = new PagedLoader<TemplateItem>(PAGE_SIZE, { more: true });
 
   constructor(private readonly deps: ScreenDeps) {}
+
+  get tempList(): TemplateItem[] {
+    return this.pages.items;
+  }
+
+  /** The last page came back full, so a further page may exist. */
+  get request(): boolean {
+    return this.pages.more;
+  }
+
+  set request(more: boolean) {
+    this.pages.more = more;
+  }
+
+  /** Set when a load starts, cleared when its answer is taken in or it completes empty; a failed call leaves it set. */
+  get isLoading(): boolean {
+    return this.pages.loading;
+  }
+
+  /** A page is on its way: the list's loading footer shows. */
+  get fetching(): boolean {
+    return this.pages.fetching;
+  }
 
   onLoad(): Promise<void> {
     this.deps.platform.device.systemInfo().then(
@@ -107,9 +129,9 @@ export class TemplateScreen implements ScreenController {
 
     const incoming = this.selectionInEffect();
     // The same selection coming back after more than one page keeps the list and its scroll position.
-    if (!(sameSelection(incoming, this.rememberedSelection) && this.scrollPage > 1)) this.temParams.page = 1;
+    if (!(sameSelection(incoming, this.rememberedSelection) && this.scrollPage > 1)) this.pages.reload();
     this.applySelection(incoming);
-    if (this.temParams.page <= 1) return this.getTemplist();
+    if (this.pages.page <= 1) return this.getTemplist();
   }
 
   async getScreen(): Promise<void> {
@@ -120,10 +142,9 @@ export class TemplateScreen implements ScreenController {
 
   async getTemplist(): Promise<void> {
     const { api, platform } = this.deps;
-    const seq = ++this.loadSeq;
-    const query: TemplateParams = { ...this.temParams };
+    const load = this.pages.start();
+    const query: TemplateParams = { ...this.temParams, page: load.page };
     platform.ui.showWaiting();
-    this.isLoading = true;
     const timer = setTimeout(() => platform.ui.closeWaiting(), WAITING_MS);
 
     let answer: ServiceResponse | undefined;
@@ -132,57 +153,41 @@ export class TemplateScreen implements ScreenController {
     } catch (error) {
       // The list stays and `isLoading` stays set, so load-more waits for a later load;
       // the timer closes the waiting indicator. The refresh indicator ends here.
-      if (seq === this.loadSeq) this.triggered = false;
+      if (this.pages.settle(load)) this.triggered = false;
       throw error;
     }
-    if (seq !== this.loadSeq) {
+    // An answer overtaken by a later load changes nothing; the later load closes the indicator.
+    if (!this.pages.settle(load)) {
       clearTimeout(timer);
       return;
     }
     if (answer === undefined) {
-      this.isLoading = false;
+      this.pages.release();
       this.triggered = false;
       return;
     }
 
     const items = readTemplateList(record(answer).list);
-    this.isLoading = false;
-    this.scrollPage = query.page;
+    this.pages.accept(load, items);
+    this.scrollPage = load.page;
     this.rememberedSelection = this.selectionInEffect();
-    this.request = items.length >= PAGE_SIZE;
     clearTimeout(timer);
     platform.ui.closeWaiting();
     this.triggered = false;
-    if (query.page <= 1) {
-      this.tempList = items;
-      if (items.length > 0) this.scrollToken++;
-    } else {
-      this.tempList = [...this.tempList, ...items];
-    }
-    this.loadArmed = true;
+    if (load.page <= 1 && items.length > 0) this.scrollToken++;
   }
 
   /** The list came within 10 px of its end. */
   loadmore(): Promise<void> | void {
-    if (!this.loadArmed) return;
-    this.loadArmed = false;
-    if (this.request) {
-      // A load under way swallows the trigger; its completion re-arms the list.
-      if (this.isLoading) return;
-      this.temParams.page += 1;
-      this.loadArmed = true;
-      return this.getTemplist();
-    }
-    this.deps.platform.ui.toast({ title: NO_MORE_TEXT, icon: 'none' });
-    this.loadArmed = true;
+    const outcome = this.pages.reachEnd();
+    if (outcome === 'load') return this.getTemplist();
+    if (outcome === 'end') this.deps.platform.ui.toast({ title: NO_MORE_TEXT, icon: 'none' });
   }
 
   onrefresh(): Promise<void> {
-    this.temParams.page = 1;
+    this.pages.reload();
     this.triggered = true;
-    const loading = this.getTemplist();
-    this.loadArmed = true;
-    return loading;
+    return this.getTemplist();
   }
 
   setCategory(index: number): void {
@@ -211,7 +216,7 @@ export class TemplateScreen implements ScreenController {
     this.moreItem = {};
     this.temParams[group.path] = num(option.id);
     this.currentIndex = -1;
-    this.temParams.page = 1;
+    this.pages.reload();
     this.temParams.keyword = '';
     if (this.tempList.length > 0) this.scrollToken++;
     return this.getTemplist();
