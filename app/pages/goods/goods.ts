@@ -92,11 +92,7 @@ export class GoodsScreen implements ScreenController {
   readonly emptyPicture: string;
   readonly pages = new PagedLoader<WorkItem>(WORK_PAGE_SIZE);
 
-  /** Frozen, so the view layer's deep reactivity leaves the services as they are. */
-  private readonly deps: Readonly<ScreenDeps>;
-
-  constructor(deps: ScreenDeps) {
-    this.deps = Object.freeze({ ...deps });
+  constructor(private readonly deps: ScreenDeps) {
     this.emptyPicture = `${deps.settings.ServiceBase}/public/images/app/list.png`;
   }
 
