@@ -14,10 +14,15 @@ import { needsSeed, seed } from './seed';
 import accountRoutes from './routes/accounts';
 import catalogueRoutes from './routes/catalogue';
 import devRoutes from './routes/dev';
+import documentRoutes from './routes/documents';
+import editorRoutes from './routes/editor';
 import guestRoutes from './routes/guests';
 import helpRoutes from './routes/help';
 import mediaRoutes from './routes/media';
-import pagesRoutes from './routes/pages';
+import previewRoutes from './routes/previews';
+import publishedRoutes from './routes/published';
+import standInRoutes from './routes/standins';
+import transferRoutes from './routes/transfer';
 import workRoutes from './routes/works';
 
 export interface BuildOptions {
@@ -175,7 +180,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(helpRoutes, { ctx });
   // Left out when off, so its addresses answer like any unknown one.
   if (config.standIns !== 'off') await app.register(devRoutes, { ctx, prefix: '/dev' });
-  await app.register(pagesRoutes, { ctx });
+  // The service's pages, by job; each answers refused input with its own page.
+  await app.register(publishedRoutes, { ctx });
+  await app.register(previewRoutes, { ctx });
+  await app.register(editorRoutes, { ctx });
+  await app.register(transferRoutes, { ctx });
+  await app.register(standInRoutes, { ctx });
+  await app.register(documentRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });
 
   return app;

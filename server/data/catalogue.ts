@@ -62,6 +62,7 @@ export function catalogueData(db: Db) {
   const types = db.prepare('SELECT id, name FROM work_types ORDER BY id');
   const hotKeywords = db.prepare('SELECT title, keyword FROM hot_keywords ORDER BY sort, id');
   const template = db.prepare(`SELECT ${templateColumns}, description, music, theme FROM templates WHERE id = ?`);
+  const templateByCode = db.prepare(`SELECT ${templateColumns}, description, music, theme FROM templates WHERE code = ?`);
   const templatePages = db.prepare('SELECT content FROM template_pages WHERE template_id = ? ORDER BY sort, id').pluck();
   const countUse = db.prepare('UPDATE templates SET usecount = usecount + 1 WHERE id = ?');
 
@@ -74,6 +75,8 @@ export function catalogueData(db: Db) {
     hotKeywords: () => hotKeywords.all() as { title: string; keyword: string }[],
     list: (filter: TemplateFilter) => (list.get(filter.sort) ?? list.get(0)!).all(filter) as TemplateRow[],
     template: (id: number) => template.get(id) as TemplateSource | undefined,
+    /** A template by its public code, as its preview page shows it. */
+    templateByCode: (code: string) => templateByCode.get(code) as TemplateSource | undefined,
     templatePages: (id: number) => templatePages.all(id) as string[],
     countUse: (id: number) => void countUse.run(id),
   };

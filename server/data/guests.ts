@@ -46,8 +46,33 @@ export interface InviteRow {
 
 export type MessageKind = 'message' | 'barrage' | 'gifts';
 
-/** Longest visit log sent for one visitor: the latest visits. */
+/**
+ * Longest visit log sent for one visitor: the latest visits. Each visitor keeps only as many,
+ * so reloading a work in a loop cannot grow the table.
+ */
 export const VISIT_LOG_MAX = 100;
+
+/** A receipt as a guest sends it, cleaned and checked. */
+export interface NewReceipt {
+  work_id: number;
+  invite_id: number | null;
+  name: string;
+  headimg: string;
+  tel: string;
+  attend: number;
+  people: number;
+  note: string;
+  now: number;
+}
+
+/** One opening of a published work by a visitor (its cookie's key). */
+export interface Visit {
+  key: string;
+  headimg: string;
+  source: string;
+  inviteId: number | null;
+  now: number;
+}
 
 /**
  * Receipts, messages and gifts sent to the owner per list: the newest ones. Far more than a
@@ -106,6 +131,29 @@ export function guestsData(db: Db, cardId: () => number = randomCardId) {
   const deleteInvite = db.prepare(
     'DELETE FROM invites WHERE id = ? AND work_id IN (SELECT id FROM works WHERE user_id = ? AND deleted_at IS NULL)',
   );
+  const invite = db.prepare('SELECT id, name, content, type_json FROM invites WHERE id = ? AND work_id = ?');
+  const hit = db.prepare('UPDATE works SET hitcount = hitcount + 1 WHERE id = ?');
+  const upsertVisitor = db.prepare(
+    `INSERT INTO visitors (work_id, visitor_key, name, headimg, source, invite_id, first_time, last_time)
+     VALUES (@work_id, @key, '', @headimg, @source, @invite_id, @now, @now)
+     ON CONFLICT (work_id, visitor_key) DO UPDATE SET
+       last_time = excluded.last_time,
+       source = CASE WHEN excluded.source <> '' OR excluded.invite_id IS NOT NULL THEN excluded.source ELSE visitors.source END,
+       invite_id = COALESCE(excluded.invite_id, visitors.invite_id)
+     RETURNING id`,
+  );
+  const visitorExists = db.prepare('SELECT 1 FROM visitors WHERE work_id = ? AND visitor_key = ?').pluck();
+  const insertVisit = db.prepare('INSERT INTO visits (visitor_id, time) VALUES (?, ?)');
+  const pruneVisits = db.prepare(
+    'DELETE FROM visits WHERE visitor_id = @id AND id NOT IN (SELECT id FROM visits WHERE visitor_id = @id ORDER BY time DESC, id DESC LIMIT @keep)',
+  );
+  const nameVisitor = db.prepare("UPDATE visitors SET name = ? WHERE work_id = ? AND visitor_key = ? AND name = ''");
+  const insertReceipt = db.prepare(
+    `INSERT INTO receipts (work_id, invite_id, name, headimg, tel, attend, people, note, created_at)
+     VALUES (@work_id, @invite_id, @name, @headimg, @tel, @attend, @people, @note, @now)`,
+  );
+  const insertBarrage = db.prepare("INSERT INTO barrages (work_id, name, headimg, nickname, content, created_at) VALUES (?, '', '', ?, ?, ?)");
+  const insertGift = db.prepare("INSERT INTO gifts (work_id, name, headimg, nickname, gift, count, content, created_at) VALUES (?, '', '', ?, ?, ?, ?, ?)");
 
   return {
     visitors: (workId: number, limit: number, offset: number) => visitors.all(workId, limit, offset) as VisitorRow[],
@@ -114,9 +162,11 @@ export function guestsData(db: Db, cardId: () => number = randomCardId) {
     /** Visits of the work since `since` (0 for all). */
     visitCount: (workId: number, since: number) => visitCount.get(workId, since) as number,
     receiptCount: (workId: number) => receiptCount.get(workId) as number,
-    /** The newest receipts, messages and gifts, COMMENT_LIST_MAX at most. */
+    /** The newest receipts, messages and gifts, COMMENT_LIST_MAX at most (messages: or `limit`). */
     receipts: (workId: number) => receipts.all(workId, COMMENT_LIST_MAX) as ReceiptRow[],
-    barrages: (workId: number) => barrages.all(workId, COMMENT_LIST_MAX) as WordedRow[],
+    /** Every receipt, newest first, for the owner's reading link and spreadsheet (SQLite reads LIMIT -1 as none). */
+    allReceipts: (workId: number) => receipts.all(workId, -1) as ReceiptRow[],
+    barrages: (workId: number, limit = COMMENT_LIST_MAX) => barrages.all(workId, limit) as WordedRow[],
     gifts: (workId: number) => gifts.all(workId, COMMENT_LIST_MAX) as GiftRow[],
     /** False when the entry does not exist or is not on one of the user's works. */
     deleteMessage: (kind: MessageKind, id: number, userId: number) => deletes[kind].run(id, userId).changes > 0,
@@ -130,6 +180,29 @@ export function guestsData(db: Db, cardId: () => number = randomCardId) {
       throw new Error('no free send-to card id');
     },
     deleteInvite: (id: number, userId: number) => deleteInvite.run(id, userId).changes > 0,
+    /** A send-to card, only when it is one of the work's. */
+    invite: (id: number, workId: number) => invite.get(id, workId) as InviteRow | undefined,
+    /**
+     * One opening of a published work: the count always, the visitor and visit when the work
+     * keeps them. A visitor not seen before is added only when `mayAdd` allows it, and each
+     * visitor keeps its newest VISIT_LOG_MAX visits.
+     */
+    recordVisit(work: { id: number; is_visitor: number }, visit: Visit, mayAdd: () => boolean = () => true): void {
+      db.transaction(() => {
+        hit.run(work.id);
+        if (!work.is_visitor) return;
+        if (visitorExists.get(work.id, visit.key) !== 1 && !mayAdd()) return;
+        const row = upsertVisitor.get({ work_id: work.id, key: visit.key, headimg: visit.headimg, source: visit.source, invite_id: visit.inviteId, now: visit.now }) as { id: number };
+        insertVisit.run(row.id, visit.now);
+        pruneVisits.run({ id: row.id, keep: VISIT_LOG_MAX });
+      }).immediate();
+    },
+    /** A visitor who wrote their name somewhere gets it, unless they have one already. */
+    nameVisitor: (workId: number, key: string, name: string) => void nameVisitor.run(name, workId, key),
+    addReceipt: (r: NewReceipt) => Number(insertReceipt.run(r).lastInsertRowid),
+    addBarrage: (workId: number, nickname: string, content: string, now: number) => Number(insertBarrage.run(workId, nickname, content, now).lastInsertRowid),
+    addGift: (workId: number, nickname: string, gift: string, count: number, content: string, now: number) =>
+      Number(insertGift.run(workId, nickname, gift, count, content, now).lastInsertRowid),
   };
 }
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index';
+import { transfersData } from './transfers';
 
 /** A works row as lists and checks need it; picture members are stored paths. */
 export interface WorkRow {
@@ -22,6 +23,13 @@ export interface WorkRow {
   share_token: string;
   deleted_at: number | null;
   created_at: number;
+}
+
+/** A page of a work: its place and its content as JSON text. */
+export interface WorkPageRow {
+  id: number;
+  sort: number;
+  content: string;
 }
 
 export interface NewWork {
@@ -47,8 +55,6 @@ export type WorkKey = { id: number; code?: never } | { code: string; id?: never 
 
 /** How long a deleted work stays in the recycle bin. */
 export const BIN_KEEP_MS = 15 * 24 * 3600 * 1000;
-/** How long a transfer offer waits for its receiver. */
-export const TRANSFER_MS = 24 * 3600 * 1000;
 
 const workColumns = `id, code, user_id, template_id, type, name, description, thumbnail, thumbnail_app, music, theme,
   hitcount, copyid, review_until, noedit, is_visitor, share_token, deleted_at, created_at`;
@@ -103,10 +109,16 @@ export function worksData(db: Db) {
   const remove = db.prepare('DELETE FROM works WHERE id = ?');
   const bin = db.prepare(`SELECT ${listColumns} FROM works WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`);
   const purgeBin = db.prepare('DELETE FROM works WHERE user_id = ? AND deleted_at IS NOT NULL AND deleted_at <= ?');
-  const dropPendingTransfers = db.prepare('DELETE FROM transfers WHERE work_id = ? AND accepted_at IS NULL');
-  const insertTransfer = db.prepare('INSERT INTO transfers (work_id, from_user, created_at, expires_at) VALUES (?, ?, ?, ?)');
+  const transfers = transfersData(db);
   const shareInfo = db.prepare('UPDATE works SET name = ?, description = ?, updated_at = ? WHERE id = ?');
   const setVisitor = db.prepare('UPDATE works SET is_visitor = ?, updated_at = ? WHERE id = ?');
+  const byCode = db.prepare(`SELECT ${workColumns} FROM works WHERE code = ?`);
+  const byId = db.prepare(`SELECT ${workColumns} FROM works WHERE id = ?`);
+  const pages = db.prepare('SELECT id, sort, content FROM work_pages WHERE work_id = ? ORDER BY sort, id');
+  const page = db.prepare('SELECT id, sort, content, work_id FROM work_pages WHERE id = ?');
+  const updatePage = db.prepare('UPDATE work_pages SET content = ? WHERE id = ? AND work_id = ?');
+  const review = db.prepare('UPDATE works SET review_until = ?, updated_at = ? WHERE id = ?');
+  const setCovers = db.prepare('UPDATE works SET thumbnail_app = ?, thumbnail = ?, updated_at = ? WHERE id = ?');
   // ids travel as one JSON array so that any number of them fits one prepared statement.
   const reviewStates = db.prepare(
     'SELECT id, review_until FROM works WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
@@ -141,16 +153,25 @@ export function worksData(db: Db) {
     bin: (userId: number) => bin.all(userId) as WorkListRow[],
     /** Drops the user's bin entries older than the keep time. */
     purgeBin: (userId: number, now: number) => void purgeBin.run(userId, now - BIN_KEEP_MS),
-    offerTransfer(workId: number, userId: number, now: number): void {
-      db.transaction(() => {
-        dropPendingTransfers.run(workId);
-        insertTransfer.run(workId, userId, now, now + TRANSFER_MS);
-      }).immediate();
-    },
+    offerTransfer: transfers.offer,
     setShareInfo: (id: number, name: string, description: string, now: number) => void shareInfo.run(name, description, now, id),
     setVisitor: (id: number, on: boolean, now: number) => void setVisitor.run(on ? 1 : 0, now, id),
     reviewStates: (userId: number, ids: number[]) =>
       reviewStates.all(userId, JSON.stringify(ids)) as { id: number; review_until: number }[],
+    /** A work by its public code, whoever owns it, deleted or not: pages and links find works so. */
+    byCode: (code: string) => byCode.get(code) as WorkRow | undefined,
+    byId: (id: number) => byId.get(id) as WorkRow | undefined,
+    pages: (workId: number) => pages.all(workId) as WorkPageRow[],
+    /** A page by its id, with the work it belongs to. */
+    page: (id: number) => page.get(id) as (WorkPageRow & { work_id: number }) | undefined,
+    /** Saves edited pages and puts the work under review, all or nothing. */
+    savePages(workId: number, edited: { id: number; content: string }[], reviewUntil: number, now: number): void {
+      db.transaction(() => {
+        for (const p of edited) updatePage.run(p.content, p.id, workId);
+        review.run(reviewUntil, now, workId);
+      }).immediate();
+    },
+    setCovers: (workId: number, thumbnailApp: string, thumbnail: string, now: number) => void setCovers.run(thumbnailApp, thumbnail, now, workId),
   };
 }
 

@@ -1,7 +1,7 @@
 import { formatTime } from '../http';
 import { pictureSrc } from '../images/paths';
 import { asset, esc, escLines, page, standInNote } from './html';
-import type { ReceiptEntry } from './store';
+import type { ReceiptRow } from '../data/guests';
 
 /** The receipts reading page and the pages that stand in for the mini program. */
 
@@ -12,7 +12,7 @@ const ATTEND = new Map<number, [string, string]>([
 ]);
 const NOT_SURE: [string, string] = ['待定', 'maybe'];
 
-export function renderReceipts(work: { name: string }, receipts: ReceiptEntry[], options: { standIn: boolean }): string {
+export function renderReceipts(work: { name: string }, receipts: ReceiptRow[], options: { standIn: boolean }): string {
   const coming = receipts.filter((r) => r.attend === 1);
   const people = coming.reduce((sum, r) => sum + r.people, 0);
   const items = receipts

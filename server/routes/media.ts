@@ -6,13 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth';
 import { parsePageContent, parseTheme } from '../content/parse';
 import type { RouteOptions } from '../context';
+import { guestsData, type ReceiptRow } from '../data/guests';
+import { uploadsData } from '../data/uploads';
 import { worksData } from '../data/works';
 import { codeText, fields, formatTime, idText, refuse, tokenText } from '../http';
 import { renderPageImage } from '../images/page-image';
 import { pictureFile, pictureRef } from '../images/paths';
 import { writeAtomically } from '../images/render';
 import { inspectImage, MAX_UPLOAD_BYTES, storeOriginal, storeThumbnail, TOO_LARGE } from '../images/uploads';
-import { pagesStore, type ReceiptEntry } from '../pages/store';
 import { signInChecks } from '../signed-in';
 import { NO_WORK } from './works';
 
@@ -54,7 +55,7 @@ async function pruneOld(dir: string, now: number): Promise<void> {
 }
 
 /** The receipts of a work as a spreadsheet: a title row with the work's name, a header, one row per receipt. */
-export async function receiptsWorkbook(workName: string, receipts: ReceiptEntry[]): Promise<Buffer> {
+export async function receiptsWorkbook(workName: string, receipts: ReceiptRow[]): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
   book.creator = 'Marivel邀请函';
   const sheet = book.addWorksheet('回执');
@@ -82,7 +83,8 @@ export async function receiptsWorkbook(workName: string, receipts: ReceiptEntry[
 
 /** Cover upload, receipts export, poster pictures and the files they produce. */
 export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const store = pagesStore(ctx.db);
+  const guests = guestsData(ctx.db);
+  const uploads = uploadsData(ctx.db);
   const works = worksData(ctx.db);
   const signIn = signInChecks(app, ctx);
   const base = ctx.config.serviceBase;
@@ -128,10 +130,10 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
     const original = await storeOriginal(ctx.paths.uploads, file, image);
     const square = await storeThumbnail(ctx.paths.uploads, file, 300, 300, '_s');
     const card = await storeThumbnail(ctx.paths.uploads, file, 500, 400, '_m');
-    for (const stored of [original, square, card]) store.addUpload(auth.user.id, stored.file, stored.mime, now);
+    for (const stored of [original, square, card]) uploads.add(auth.user.id, stored.file, stored.mime, now);
     const tmbPath = `${base}/public/uploads/${square.file}`;
     const tmbPath2 = `${base}/public/uploads/${card.file}`;
-    if (members.src === 'share') store.setCovers(work.id, tmbPath, tmbPath2, now);
+    if (members.src === 'share') works.setCovers(work.id, tmbPath, tmbPath2, now);
     return { success: true, msg: '上传成功', obj: { tmbPath, tmbPath2 } };
   });
 
@@ -145,7 +147,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
     async (request) => {
       const work = request.validationError ? undefined : works.ownWork({ id: Number(request.query.id) }, request.user.id);
       if (!work) return refuse(NO_WORK);
-      const data = await receiptsWorkbook(work.name, store.receipts(work.id));
+      const data = await receiptsWorkbook(work.name, guests.allReceipts(work.id));
       const name = randomFile('xlsx');
       await pruneOld(exportsDir, Date.now());
       await writeAtomically(path.join(exportsDir, name), data);
@@ -159,7 +161,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
     async (request) => {
       const work = request.validationError ? undefined : works.ownWork({ code: request.query.code }, request.user.id);
       if (!work) return refuse(NO_WORK);
-      const first = store.workPages(work.id).find((p) => parsePageContent(p.content) !== null);
+      const first = works.pages(work.id).find((p) => parsePageContent(p.content) !== null);
       if (!first) return refuse('作品还没有页面');
       return { success: true, msg: '', page: { id: first.id, sort: first.sort, kind: parsePageContent(first.content)!.kind } };
     },
@@ -169,7 +171,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
     '/weapp/pagetoimg',
     { schema: { querystring: fields({ token: tokenText, pid: idText }, ['pid']) }, ...checked },
     async (request) => {
-      const row = request.validationError ? undefined : store.pageById(Number(request.query.pid));
+      const row = request.validationError ? undefined : works.page(Number(request.query.pid));
       const work = row ? works.ownWork({ id: row.work_id }, request.user.id) : undefined;
       const content = row && work ? parsePageContent(row.content) : null;
       if (!row || !work || !content) return refuse(NO_PAGE);

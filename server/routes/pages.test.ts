@@ -35,6 +35,23 @@ describe('the published work page', () => {
     expect(count('SELECT COUNT(*) FROM visits WHERE visitor_id = ?', returning.id)).toBe(2);
   });
 
+  it('gives a browser without a valid visitor cookie a year-long one for the whole site, out of scripts’ reach', async () => {
+    const work = svc.work(svc.user().id);
+    const attributes = (header: unknown) => String(header).split(';').slice(1).map((a) => a.trim()).sort();
+    const first = await svc.app.inject({ url: `/v/${work.code}` });
+    expect(attributes(first.headers['set-cookie'])).toEqual(['HttpOnly', 'Max-Age=31536000', 'Path=/', 'SameSite=Lax']);
+    const cookie = String(first.headers['set-cookie']).split(';')[0];
+    expect(cookie).toMatch(/^mv_vid=[A-Za-z0-9_-]{24}$/);
+
+    // A valid cookie is kept; one that is not a visitor key is replaced, as is a second cookie of the name after it.
+    expect((await svc.app.inject({ url: `/v/${work.code}`, headers: { cookie: `a=1; ${cookie}; mv_vid=other` } })).headers['set-cookie']).toBeUndefined();
+    for (const sent of ['mv_vid=short', 'mv_vid=', `mv_vid=${'x'.repeat(65)}`, 'mv_vid=a%20b%20c%20d%20e%20f%20g%20h%20i']) {
+      const res = await svc.app.inject({ url: `/v/${work.code}`, headers: { cookie: sent } });
+      expect(String(res.headers['set-cookie'])).toMatch(/^mv_vid=[A-Za-z0-9_-]{24};/);
+    }
+    expect(count('SELECT COUNT(*) FROM visitors WHERE work_id = ?', work.id)).toBe(5);
+  });
+
   it('only counts openings of a work whose visitor switch is off', async () => {
     const work = svc.work(svc.user().id, { is_visitor: 0 });
     await svc.app.inject({ url: `/v/${work.code}` });

@@ -123,6 +123,57 @@ const schemaBases = new Map<string, Record<string, Base>>([
   ['POST /dev/outbox', { kind: text('share'), payload: text('{"title":"x"}') }],
   ['GET /dev/outbox', { kind: text('share') }],
   ['DELETE /dev/outbox', { kind: text('share') }],
+  ['GET /v/:code', { from: text('timeline') }],
+  ['GET /mp/tavrin_qj/pages/template/view', { code: workCode, invite: (fx) => String(fx.cardId) }],
+  [
+    'POST /v/:code/receipt',
+    { name: text('来宾'), attend: text('1'), people: text('2'), tel: text('13700000000'), note: text('准时到'), invite: (fx) => String(fx.cardId) },
+  ],
+  ['POST /v/:code/barrage', { nickname: text('来宾'), content: text('新婚快乐') }],
+  ['POST /v/:code/gift', { nickname: text('来宾'), gift: text('鲜花'), count: text('2') }],
+  ['GET /mobile/:code', { appv: text('300') }],
+  ['POST /mobile/:code/image', { dataUrl: (fx) => fx.pngDataUrl }],
+  ['POST /mobile/:code/save', { pages: (fx) => [{ id: fx.pageIds[0], texts: {} }] }],
+  ['GET /weixin/pubcomment', { id: work, code: workCode, sign: (fx) => fx.work.shareToken }],
+  ['GET /mp/tavrin_qj/pages/user/message', { id: work, code: workCode, sign: (fx) => fx.work.shareToken }],
+  ['GET /mp/tavrin_qj/pages/user/transfer', { pass: (fx) => fx.offered.code }],
+  ['POST /mp/transfer/state', { pass: (fx) => fx.offered.code }],
+  ['POST /mp/transfer/request', { token: (fx) => fx.other.token, pass: (fx) => fx.offered.code }],
+  ['POST /mp/transfer/confirm', { pass: (fx) => fx.offered.code, id: (fx) => String(fx.requestId) }],
+]);
+
+/**
+ * The path values of schema routes with a path, and variants of a route that answers two ways:
+ * each variant is one more operation, its values over those of `schemaBases`.
+ */
+interface SchemaPath {
+  variant?: string;
+  params: Record<string, Base>;
+  bases?: Record<string, Base>;
+}
+const ofWork: SchemaPath[] = [{ params: { code: workCode } }];
+const schemaPaths = new Map<string, SchemaPath[]>([
+  [
+    'GET /v/:code',
+    [
+      // A card's visit takes no source from "from", so both ways are tried.
+      { variant: 'plain', params: { code: workCode } },
+      { variant: 'through a card', params: { code: workCode }, bases: { invite: (fx) => String(fx.cardId) } },
+    ],
+  ],
+  [
+    'GET /wv/:code',
+    [
+      { variant: 'template', params: { code: (fx) => fx.templateCode } },
+      { variant: 'work', params: { code: workCode }, bases: { invite: (fx) => String(fx.cardId) } },
+    ],
+  ],
+  ['POST /v/:code/receipt', ofWork],
+  ['POST /v/:code/barrage', ofWork],
+  ['POST /v/:code/gift', ofWork],
+  ['GET /mobile/:code', ofWork],
+  ['POST /mobile/:code/image', ofWork],
+  ['POST /mobile/:code/save', ofWork],
 ]);
 
 /**
@@ -145,53 +196,14 @@ interface HandEntry {
   passThrough?: string[];
 }
 
-const editorParams = { code: workCode };
-const receiptsLink = { id: work, code: workCode, sign: (fx: Fixture) => fx.work.shareToken };
 const noInput: HandEntry[] = [{}];
 const handEntries = new Map<string, HandEntry[]>([
-  [
-    'GET /v/:code',
-    [
-      // A card's visit takes no source from "from", so both ways are tried.
-      { variant: 'plain', params: { code: workCode }, query: { from: text('timeline'), invite: null } },
-      { variant: 'through a card', params: { code: workCode }, query: { from: text('timeline'), invite: (fx) => String(fx.cardId) } },
-    ],
-  ],
-  ['GET /mp/tavrin_qj/pages/template/view', [{ query: { code: workCode, from: null, invite: (fx) => String(fx.cardId) } }]],
-  [
-    'GET /wv/:code',
-    [
-      { variant: 'template', params: { code: (fx) => fx.templateCode }, query: { invite: null } },
-      { variant: 'work', params: { code: workCode }, query: { invite: (fx) => String(fx.cardId) } },
-    ],
-  ],
-  [
-    'POST /v/:code/:kind',
-    [
-      {
-        variant: 'receipt',
-        params: { code: workCode, kind: text('receipt') },
-        body: { name: text('来宾'), attend: text('1'), people: text('2'), tel: text('13700000000'), note: text('准时到'), invite: (fx) => String(fx.cardId) },
-      },
-      { variant: 'barrage', params: { code: workCode, kind: text('barrage') }, body: { nickname: text('来宾'), content: text('新婚快乐') } },
-      { variant: 'gift', params: { code: workCode, kind: text('gift') }, body: { nickname: text('来宾'), gift: text('鲜花'), count: text('2') } },
-    ],
-  ],
-  ['GET /mobile/:code', [{ params: editorParams, query: { token, from: text('app'), appv: text('300') } }]],
-  ['POST /mobile/:code/image', [{ params: editorParams, body: { token, dataUrl: (fx) => fx.pngDataUrl } }]],
-  ['POST /mobile/:code/save', [{ params: editorParams, body: { token, pages: (fx) => [{ id: fx.pageIds[0], texts: {} }] } }]],
-  ['GET /weixin/pubcomment', [{ query: receiptsLink }]],
-  ['GET /mp/tavrin_qj/pages/user/message', [{ query: receiptsLink }]],
   ['GET /weixin/UserAgreement', noInput],
   ['GET /weixin/PrivacyPolicy', noInput],
   ['GET /weixin/about', noInput],
   ['GET /app_download', noInput],
   ['GET /mp/tavrin_qj/pages/help/help', noInput],
   ['GET /mp/tavrin_qj/pages/user/feedback', noInput],
-  ['GET /mp/tavrin_qj/pages/user/transfer', [{ query: { pass: (fx) => fx.offered.code } }]],
-  ['POST /mp/transfer/state', [{ body: { token, pass: (fx) => fx.offered.code } }]],
-  ['POST /mp/transfer/request', [{ body: { token: (fx) => fx.other.token, pass: (fx) => fx.offered.code } }]],
-  ['POST /mp/transfer/confirm', [{ body: { token, pass: (fx) => fx.offered.code, id: (fx) => String(fx.requestId) } }]],
   [
     'POST /weapp/appupload',
     [{ query: { token: null, sceneid: null }, body: { token, sceneid: work, src: text('share') }, multipart: true, passThrough: ['src'] }],
@@ -282,24 +294,26 @@ function operationsOf(routes: readonly RegisteredRoute[]): Operation[] {
     const query = schemaMembers(route.schema, 'querystring');
     const body = schemaMembers(route.schema, 'body');
     if (query || body) {
-      const bases = schemaBases.get(key) ?? {};
-      const members = (names: string[]) => {
-        const map = new Map<string, Base | null>();
-        for (const name of names) map.set(name, Object.hasOwn(bases, name) ? bases[name] : name === 'token' ? token : name === 'from' ? text('app') : null);
-        map.set(STRAY, null);
-        return map;
-      };
-      ops.push({
-        name: key,
-        method: route.method,
-        url: route.url,
-        params: new Map(),
-        query: query ? members(query.properties) : new Map([[STRAY, null]]),
-        body: body ? members(body.properties) : null,
-        multipart: false,
-        required: [...(query?.required ?? []), ...(body?.required ?? [])],
-        passThrough: new Set(drawingRoutes.has(key) ? ['from', STRAY] : []),
-      });
+      for (const path of schemaPaths.get(key) ?? [{ params: {} }]) {
+        const bases = { ...schemaBases.get(key), ...path.bases };
+        const members = (names: string[]) => {
+          const map = new Map<string, Base | null>();
+          for (const name of names) map.set(name, Object.hasOwn(bases, name) ? bases[name] : name === 'token' ? token : name === 'from' ? text('app') : null);
+          map.set(STRAY, null);
+          return map;
+        };
+        ops.push({
+          name: path.variant ? `${key} (${path.variant})` : key,
+          method: route.method,
+          url: route.url,
+          params: new Map(Object.entries(path.params)),
+          query: query ? members(query.properties) : new Map([[STRAY, null]]),
+          body: body ? members(body.properties) : null,
+          multipart: false,
+          required: [...(query?.required ?? []), ...(body?.required ?? [])],
+          passThrough: new Set(drawingRoutes.has(key) ? ['from', STRAY] : []),
+        });
+      }
       continue;
     }
     for (const entry of handEntries.get(key) ?? []) {
@@ -796,7 +810,10 @@ export async function hostileInputSuite(title: string, select: (url: string) => 
       const handless = allRoutes.filter((r) => r.method !== 'HEAD' && !schemaMembers(r.schema, 'querystring') && !schemaMembers(r.schema, 'body')).map((r) => `${r.method} ${r.url}`);
       expect(handless.filter((key) => !handEntries.has(key))).toEqual([]);
       expect([...handEntries.keys()].filter((key) => !handless.includes(key))).toEqual([]);
-      expect([...schemaBases.keys()].filter((key) => !allRoutes.some((r) => `${r.method} ${r.url}` === key))).toEqual([]);
+      expect([...schemaBases.keys(), ...schemaPaths.keys()].filter((key) => !allRoutes.some((r) => `${r.method} ${r.url}` === key))).toEqual([]);
+      // A schema route with a path gets its values, or every request of it would miss the route.
+      const pathless = allRoutes.filter((r) => r.method !== 'HEAD' && /[:*]/.test(r.url) && (schemaMembers(r.schema, 'querystring') || schemaMembers(r.schema, 'body'))).map((r) => `${r.method} ${r.url}`);
+      expect(pathless.filter((key) => !schemaPaths.has(key))).toEqual([]);
     });
 
     it.each(operations.filter((op) => select(op.url)).map((op, index) => [op.name, op, index] as const))('%s: no 5xx, only its own kind of answer, nothing stored when refused', async (_name, op, index) => {
