@@ -5,7 +5,10 @@ import { RouteTable, TabBar, isTabRoute } from './config/routes';
 import { SimPlatform } from './platform/sim/index';
 import type { ScreenContext, ScreenController } from './platform/types';
 import { scripted, startTestApp } from './testing/harness';
-import { startApp, type AppContext } from './app';
+import { screenBuilder, startApp, type AppContext } from './app';
+import { SearchScreen } from './pages/search/search';
+import { NloginScreen } from './pages/login/nlogin';
+import { EditViewScreen } from './pages/webview/editView';
 
 describe('app start', () => {
   it('has the store, the configured client and the router ready before the entry screen loads', async () => {
@@ -129,5 +132,17 @@ describe('screens', () => {
     const top = t.top();
     if (top instanceof PlaceholderScreen) expect(top.title).toBe(title);
     expect(t.errors).toEqual([]);
+  });
+
+  // A screen is found by its route's module; a renamed module or export would fall back to the placeholder.
+  it.each([
+    ['pages/search/search', SearchScreen],
+    ['pages/login/nlogin', NloginScreen],
+    ['pages/webview/editView', EditViewScreen],
+  ] as const)('builds %s from the module named as its route', (path, screen) => {
+    expect(screenBuilder(path)).not.toBe(screenBuilder('pages/user/user'));
+    const t = startTestApp({ transport: scripted({}, {}) });
+    t.app.router.push(`/${path}`);
+    expect(t.top()).toBeInstanceOf(screen);
   });
 });

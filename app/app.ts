@@ -1,21 +1,11 @@
 import { markRaw } from 'vue';
 import { PlaceholderScreen } from './common/placeholder';
-import type { ScreenDeps } from './common/screen';
+import type { ScreenBuilder } from './common/screen';
 import { configureClient } from './config/request';
 import { Router } from './config/router';
 import { ENTRY_ROUTE, isRoutePath, RouteTable, TabBar, type RoutePath } from './config/routes';
 import { createSettings, type AppSettings } from './config/settings';
-import { AgreeScreen } from './pages/agree/agree';
-import { ExplainScreen } from './pages/explain/explain';
-import { GoodsScreen } from './pages/goods/goods';
-import { HomeScreen } from './pages/home/home';
-import { LoginScreen } from './pages/login/login';
-import { NloginScreen } from './pages/login/nlogin';
-import { SearchScreen } from './pages/search/search';
-import { TemplateScreen } from './pages/template/template';
-import { EditViewScreen } from './pages/webview/editView';
-import { WebviewScreen } from './pages/webview/webview';
-import type { Platform, ScreenController, ScreenFactory } from './platform/types';
+import type { Platform, ScreenFactory } from './platform/types';
 import { ServiceApi } from './service/api';
 import { ServiceClient } from './service/client';
 import { text } from './service/read';
@@ -81,43 +71,22 @@ export class App {
   onHide(): void {}
 }
 
-export type ScreenBuilder = (deps: ScreenDeps) => ScreenController;
-
 const placeholder: ScreenBuilder = (deps) => new PlaceholderScreen(deps.screen);
 
-/** The controller of every route. The views get the (reactive) controller as their `model`. */
-export const screenBuilders: Readonly<Record<RoutePath, ScreenBuilder>> = {
-  'pages/home/home': (deps) => new HomeScreen(deps),
-  'pages/template/template': (deps) => new TemplateScreen(deps),
-  'pages/goods/goods': (deps) => new GoodsScreen(deps),
-  'pages/user/user': placeholder,
-  'pages/login/login': (deps) => new LoginScreen(deps),
-  'pages/login/nlogin': (deps) => new NloginScreen(deps),
-  'pages/popup/popup': placeholder,
-  'pages/morePopup/morePopup': placeholder,
-  'pages/visitor/visitor': placeholder,
-  'pages/receipt/receipt': placeholder,
-  'pages/barrage/barrage': placeholder,
-  'pages/submission/submission': placeholder,
-  'pages/recovery/recovery': placeholder,
-  'pages/search/search': (deps) => new SearchScreen(deps),
-  'pages/submission/manage': placeholder,
-  'pages/setting/setting': placeholder,
-  'pages/account/account': placeholder,
-  'pages/account/cancellation': placeholder,
-  'pages/account/bindIphone': placeholder,
-  'pages/account/modifyIphone': placeholder,
-  'pages/account/password': placeholder,
-  'pages/help/help': placeholder,
-  'pages/help/helpDeatil': placeholder,
-  'pages/shareApp/shareApp': placeholder,
-  'pages/poster/poster': placeholder,
-  'pages/explain/explain': (deps) => new ExplainScreen(deps),
-  'pages/agree/agree': (deps) => new AgreeScreen(deps),
-  'pages/webview/webview': (deps) => new WebviewScreen(deps),
-  'pages/gift/gift': placeholder,
-  'pages/webview/editView': (deps) => new EditViewScreen(deps),
-};
+/**
+ * Every screen's builder, found by its route: `pages/<dir>/<name>.ts` exports `createScreen`.
+ * A new screen is thus its folder and its row of the route table; a route whose module is
+ * not written yet gets the placeholder.
+ */
+const screenModules = import.meta.glob<ScreenBuilder | undefined>(['./pages/*/*.ts', '!./pages/*/*.test.ts', '!./pages/*/fixtures.ts'], {
+  eager: true,
+  import: 'createScreen',
+});
+
+/** The builder of a route's controller. The views get the (reactive) controller as their `model`. */
+export function screenBuilder(route: RoutePath): ScreenBuilder {
+  return screenModules[`./${route}.ts`] ?? placeholder;
+}
 
 export function createScreenFactory(app: AppContext): ScreenFactory {
   // Controllers are reactive and keep their deps as a field; marked raw, the services stay
@@ -131,8 +100,7 @@ export function createScreenFactory(app: AppContext): ScreenFactory {
   };
   return (screen) => {
     if (!isRoutePath(screen.route)) throw new Error(`no screen for route "${screen.route}"`);
-    const build = screenBuilders[screen.route];
-    return build({ ...shared, screen: markRaw(screen) });
+    return screenBuilder(screen.route)({ ...shared, screen: markRaw(screen) });
   };
 }
 

@@ -1,6 +1,6 @@
 import type { AppSettings } from '../config/settings';
 import type { Router } from '../config/router';
-import type { Platform, ScreenContext } from '../platform/types';
+import type { Platform, ScreenContext, ScreenController } from '../platform/types';
 import type { ServiceApi } from '../service/api';
 import type { GlobalStore } from '../store/store';
 
@@ -13,3 +13,9 @@ export interface ScreenDeps {
   settings: AppSettings;
   screen: ScreenContext;
 }
+
+/**
+ * Builds a route's controller. A screen's module (`pages/<dir>/<name>.ts`, named as its
+ * route) exports one as `createScreen`, and the app's screen factory finds it there.
+ */
+export type ScreenBuilder = (deps: ScreenDeps) => ScreenController;

@@ -1,7 +1,7 @@
 import { payTurn, userTurn } from '../../common/login';
 import type { ScreenController } from '../../platform/types';
 import { StorageKeys } from '../../store/keys';
-import type { ScreenDeps } from '../../common/screen';
+import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
 
 /** The value of "iosYs" once the user accepted. */
 export const ACCEPTED = 'hello';
@@ -40,3 +40,6 @@ export class AgreeScreen implements ScreenController {
     this.deps.platform.runtime.exit();
   }
 }
+
+/** This route's screen, as the app's screen factory finds it. */
+export const createScreen: ScreenBuilder = (deps) => new AgreeScreen(deps);

@@ -1,5 +1,5 @@
 import type { ScreenController } from '../../platform/types';
-import type { ScreenDeps } from '../../common/screen';
+import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
 
 export const EXPLAIN_TITLE = '模板使用说明';
 
@@ -30,3 +30,6 @@ export class ExplainScreen implements ScreenController {
     this.deps.router.back(1);
   }
 }
+
+/** This route's screen, as the app's screen factory finds it. */
+export const createScreen: ScreenBuilder = (deps) => new ExplainScreen(deps);

@@ -1,6 +1,6 @@
 import { PagedLoader } from '../../common/paged-loader';
 import type { ScreenController } from '../../platform/types';
-import type { ScreenDeps } from '../../common/screen';
+import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
 import type { Id } from '../../service/api';
 import { isSuccess, list, num, record, text } from '../../service/read';
 import type { UnknownRecord } from '../../store/keys';
@@ -298,3 +298,6 @@ export class GoodsScreen implements ScreenController {
     this.deps.router.push('/pages/recovery/recovery');
   }
 }
+
+/** This route's screen, as the app's screen factory finds it. */
+export const createScreen: ScreenBuilder = (deps) => new GoodsScreen(deps);

@@ -1,7 +1,7 @@
 import type { ScreenController } from '../../platform/types';
 import type { ServiceResponse } from '../../service/client';
 import { list, num, record, text } from '../../service/read';
-import type { ScreenDeps } from '../../common/screen';
+import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
 import { openPreview } from '../../common/preview';
 import { readTemplateList, readTypeNames, type TemplateItem } from '../../service/templates';
 
@@ -133,3 +133,6 @@ function readGroups(value: unknown): TemplateGroup[] {
       return { title: text(r.title), desc: text(r.desc), list: readTemplateList(r.list), more };
     });
 }
+
+/** This route's screen, as the app's screen factory finds it. */
+export const createScreen: ScreenBuilder = (deps) => new HomeScreen(deps);

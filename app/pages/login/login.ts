@@ -1,7 +1,7 @@
 import { consentTicked, keepSignIn, messageOr, payTurn, readTurnUrl, toTurnUrl, userTurn } from '../../common/login';
 import type { ScreenController } from '../../platform/types';
 import { isSuccess } from '../../service/read';
-import type { ScreenDeps } from '../../common/screen';
+import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
 
 export const EMPTY_ACCOUNT_TEXT = '账号密码不能为空';
 /** Shown when a refusal comes without a `msg` of its own. */
@@ -88,3 +88,6 @@ export class LoginScreen implements ScreenController {
     this.deps.router.back(1);
   }
 }
+
+/** This route's screen, as the app's screen factory finds it. */
+export const createScreen: ScreenBuilder = (deps) => new LoginScreen(deps);

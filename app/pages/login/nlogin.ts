@@ -1,7 +1,7 @@
 import { consentTicked, keepSignIn, messageOr, payTurn, readTurnUrl, toTurnUrl, userTurn } from '../../common/login';
 import type { AppleUserInfo, PlatformName, ScreenController } from '../../platform/types';
 import { isSuccess, num, record, text } from '../../service/read';
-import type { ScreenDeps } from '../../common/screen';
+import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
 import { LOGIN_FAILED_TEXT } from './login';
 
 /** The installed-app check for WeChat. */
@@ -207,3 +207,6 @@ export class NloginScreen implements ScreenController {
     this.providerTimer = null;
   }
 }
+
+/** This route's screen, as the app's screen factory finds it. */
+export const createScreen: ScreenBuilder = (deps) => new NloginScreen(deps);

@@ -1,7 +1,7 @@
 import type { ScreenController } from '../../platform/types';
 import { list, record, text } from '../../service/read';
 import { StorageKeys, type SearchValue } from '../../store/keys';
-import type { ScreenDeps } from '../../common/screen';
+import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
 
 export const EMPTY_SEARCH_TEXT = '搜索内容不能为空';
 export const EMPTY_SEARCH_MS = 3000;
@@ -124,3 +124,6 @@ export class SearchScreen implements ScreenController {
     this.deps.router.switchTab(BROWSER);
   }
 }
+
+/** This route's screen, as the app's screen factory finds it. */
+export const createScreen: ScreenBuilder = (deps) => new SearchScreen(deps);

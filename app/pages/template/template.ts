@@ -3,7 +3,7 @@ import type { ScreenController } from '../../platform/types';
 import type { ServiceResponse } from '../../service/client';
 import { list, num, record, text } from '../../service/read';
 import type { SearchValue, UnknownRecord } from '../../store/keys';
-import type { ScreenDeps } from '../../common/screen';
+import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
 import { openPreview } from '../../common/preview';
 import { readTemplateList, readTypeNames, type TemplateItem } from '../../service/templates';
 
@@ -331,3 +331,6 @@ function readFilterGroups(value: unknown): FilterGroup[] {
   }
   return groups;
 }
+
+/** This route's screen, as the app's screen factory finds it. */
+export const createScreen: ScreenBuilder = (deps) => new TemplateScreen(deps);

@@ -1,7 +1,7 @@
 import type { ChildWebView, ScreenController } from '../../platform/types';
 import { list, record, text } from '../../service/read';
 import type { UnknownRecord, ViewerMode } from '../../store/keys';
-import type { ScreenDeps } from '../../common/screen';
+import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
 import { deliveryScript, UPLOAD_NAVIGATION, UPLOAD_TITLE_MARK, withAppVersion } from './bridge';
 import { BAR_HEIGHT, viewerMode, WEBVIEW_ID } from './webview';
 import { runHandler } from '../../platform/events';
@@ -158,3 +158,6 @@ export class EditViewScreen implements ScreenController {
     runHandler(this.deps.platform.console, 'editor host', handler);
   }
 }
+
+/** This route's screen, as the app's screen factory finds it. */
+export const createScreen: ScreenBuilder = (deps) => new EditViewScreen(deps);

@@ -1,7 +1,7 @@
 import type { ChildWebView, ScreenController } from '../../platform/types';
 import { flag, record, text } from '../../service/read';
 import type { UnknownRecord, ViewerMode } from '../../store/keys';
-import type { ScreenDeps } from '../../common/screen';
+import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
 import { editorAddress } from './bridge';
 
 /** The id of the page's child web view, on the viewer and the editor host alike. */
@@ -142,3 +142,6 @@ export class WebviewScreen implements ScreenController {
     return text(this.workItem.id);
   }
 }
+
+/** This route's screen, as the app's screen factory finds it. */
+export const createScreen: ScreenBuilder = (deps) => new WebviewScreen(deps);
