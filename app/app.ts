@@ -78,14 +78,13 @@ const placeholder: ScreenBuilder = (deps) => new PlaceholderScreen(deps.screen);
  * A new screen is thus its folder and its row of the route table; a route whose module is
  * not written yet gets the placeholder.
  */
-const screenModules = import.meta.glob<ScreenBuilder | undefined>(['./pages/*/*.ts', '!./pages/*/*.test.ts', '!./pages/*/fixtures.ts'], {
+const screenModules = import.meta.glob<{ createScreen?: ScreenBuilder }>(['./pages/*/*.ts', '!./pages/*/*.test.ts', '!./pages/*/fixtures.ts'], {
   eager: true,
-  import: 'createScreen',
 });
 
 /** The builder of a route's controller. The views get the (reactive) controller as their `model`. */
 export function screenBuilder(route: RoutePath): ScreenBuilder {
-  return screenModules[`./${route}.ts`] ?? placeholder;
+  return screenModules[`./${route}.ts`]?.createScreen ?? placeholder;
 }
 
 export function createScreenFactory(app: AppContext): ScreenFactory {
