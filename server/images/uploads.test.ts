@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeService, multipart, type TestService } from '../pages/testing';
+import { startTestService, multipart, type TestService } from '../service-testing';
 import { DECODE_WIDTH } from './uploads';
 
 /** Pictures users send, through both routes that take them: the cover upload and the editor's pictures. */
 
 let svc: TestService;
 beforeEach(async () => {
-  svc = await makeService();
+  svc = await startTestService();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -60,9 +60,9 @@ function gifOfEmptyFrames(width: number, height: number, frames: number): Buffer
 /** The stored files that are no thumbnails: the original of a cover, or a page's picture. */
 function storedPictures(): Buffer[] {
   return fs
-    .readdirSync(svc.paths.uploads)
+    .readdirSync(svc.ctx.paths.uploads)
     .filter((name) => !/_[sm]\.jpg$/.test(name))
-    .map((name) => fs.readFileSync(path.join(svc.paths.uploads, name)));
+    .map((name) => fs.readFileSync(path.join(svc.ctx.paths.uploads, name)));
 }
 
 describe('stored uploads', () => {
@@ -108,7 +108,7 @@ describe('pictures with too many pixels', () => {
     expect(await routes[route](wide)).toEqual({ success: false, msg: '图片过大，请选择较小的图片' });
     // Two frames of 16 megapixels each: every frame is decoded, so they count together.
     expect(await routes[route](gifOfEmptyFrames(4000, 4000, 2))).toEqual({ success: false, msg: '图片过大，请选择较小的图片' });
-    expect(fs.readdirSync(svc.paths.uploads)).toEqual([]);
+    expect(fs.readdirSync(svc.ctx.paths.uploads)).toEqual([]);
 
     const photo = await sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#777777' } }).png().toBuffer();
     expect((await routes[route](photo)).success).toBe(true);

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parsePageContent } from '../content/parse';
-import { makeService, type TestService } from '../pages/testing';
+import { startTestService, type TestService } from '../service-testing';
 
 /** Names every JavaScript object answers to, sent where the service looks a name up. */
 
 let svc: TestService;
 beforeEach(async () => {
-  svc = await makeService();
+  svc = await startTestService();
 });
 afterEach(async () => {
   await svc.close();
@@ -14,7 +14,7 @@ afterEach(async () => {
 
 const BUILT_IN = ['__proto__', 'constructor', 'prototype', 'toString', 'valueOf', 'hasOwnProperty', '__defineGetter__'];
 
-const storedPages = (workId: number) => svc.db.prepare('SELECT id, content FROM work_pages WHERE work_id = ? ORDER BY sort').all(workId) as { id: number; content: string }[];
+const storedPages = (workId: number) => svc.ctx.db.prepare('SELECT id, content FROM work_pages WHERE work_id = ? ORDER BY sort').all(workId) as { id: number; content: string }[];
 
 describe.each(BUILT_IN)('the name %s', (name) => {
   it('as the "from" of a published work’s link opens the page and records no source', async () => {
@@ -22,7 +22,7 @@ describe.each(BUILT_IN)('the name %s', (name) => {
     const res = await svc.app.inject({ url: `/v/${work.code}?from=${encodeURIComponent(name)}` });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('陈先生与林小姐的婚礼');
-    expect(svc.db.prepare('SELECT source FROM visitors WHERE work_id = ?').pluck().all(work.id)).toEqual(['']);
+    expect(svc.ctx.db.prepare('SELECT source FROM visitors WHERE work_id = ?').pluck().all(work.id)).toEqual(['']);
   });
 
   it('as a text of the editor’s save is refused like any text the page does not have, and nothing is stored', async () => {
@@ -35,19 +35,19 @@ describe.each(BUILT_IN)('the name %s', (name) => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ success: false });
     expect(storedPages(work.id)).toEqual(before);
-    expect(svc.db.prepare('SELECT review_until FROM works WHERE id = ?').pluck().get(work.id)).toBe(0);
+    expect(svc.ctx.db.prepare('SELECT review_until FROM works WHERE id = ?').pluck().get(work.id)).toBe(0);
   });
 
   it('as the key of a stored text shows in the editor under its own name, never as code', async () => {
     const owner = svc.user();
     const work = svc.work(owner.id, { pages: [{ kind: 'cover', texts: { title: '我们结婚啦' }, images: [] }] });
     const [page] = storedPages(work.id);
-    svc.db.prepare('UPDATE work_pages SET content = ? WHERE id = ?').run(`{"kind":"cover","texts":{"title":"我们结婚啦","${name}":"旧的文字"},"images":[]}`, page.id);
+    svc.ctx.db.prepare('UPDATE work_pages SET content = ? WHERE id = ?').run(`{"kind":"cover","texts":{"title":"我们结婚啦","${name}":"旧的文字"},"images":[]}`, page.id);
     const res = await svc.app.inject({ url: `/mobile/${work.code}?token=${owner.token}` });
     expect(res.statusCode).toBe(200);
     expect(res.body).not.toContain('[native code]');
     expect(res.body).toContain('<span>标题</span>');
-    const texts = parsePageContent(svc.db.prepare('SELECT content FROM work_pages WHERE id = ?').pluck().get(page.id))!.texts;
+    const texts = parsePageContent(svc.ctx.db.prepare('SELECT content FROM work_pages WHERE id = ?').pluck().get(page.id))!.texts;
     if (Object.hasOwn(texts, name)) expect(res.body).toContain(`<span>${name}</span>`);
   });
 });

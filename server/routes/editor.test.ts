@@ -4,11 +4,11 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parsePageContent } from '../content/parse';
 import { asset } from '../pages/html';
-import { makeService, SERVICE_BASE, type TestService } from '../pages/testing';
+import { startTestService, SERVICE_BASE, type TestService } from '../service-testing';
 
 let svc: TestService;
 beforeEach(async () => {
-  svc = await makeService();
+  svc = await startTestService();
 });
 afterEach(async () => {
   await svc.close();
@@ -25,7 +25,7 @@ function editorData(html: string) {
 }
 
 const storedPages = (workId: number) =>
-  (svc.db.prepare('SELECT id, content FROM work_pages WHERE work_id = ? ORDER BY sort').all(workId) as { id: number; content: string }[]).map((r) => ({ id: r.id, ...parsePageContent(r.content)! }));
+  (svc.ctx.db.prepare('SELECT id, content FROM work_pages WHERE work_id = ? ORDER BY sort').all(workId) as { id: number; content: string }[]).map((r) => ({ id: r.id, ...parsePageContent(r.content)! }));
 
 describe('the editor page', () => {
   it('opens for the owner with the editor bridge the app relies on', async () => {
@@ -63,7 +63,7 @@ describe('the editor page', () => {
 
   it('tells a disabled account why it cannot edit', async () => {
     const owner = svc.user();
-    svc.db.prepare("UPDATE users SET disabled = 1, disabled_msg = '账号违规已停用' WHERE id = ?").run(owner.id);
+    svc.ctx.db.prepare("UPDATE users SET disabled = 1, disabled_msg = '账号违规已停用' WHERE id = ?").run(owner.id);
     const res = await svc.app.inject({ url: `/mobile/${svc.work(owner.id).code}?token=${owner.token}` });
     expect(res.statusCode).toBe(403);
     expect(res.body).toContain('账号违规已停用');
@@ -88,7 +88,7 @@ describe('saving', () => {
     const cover = before[0];
     const upload = await svc.app.inject({ method: 'POST', url: `/mobile/${work.code}/image`, payload: { token: owner.token, dataUrl: await pngDataUrl() } });
     const picture = upload.json().path as string;
-    svc.advance(60_000);
+    svc.clock.now += 60_000;
     const res = await svc.app.inject({
       method: 'POST',
       url: `/mobile/${work.code}/save`,
@@ -99,7 +99,7 @@ describe('saving', () => {
     expect(after[0].texts).toEqual({ ...cover.texts, groom: '赵先生', bride: '钱小姐' });
     expect(after[0].images).toEqual([picture]);
     expect(after.slice(1)).toEqual(before.slice(1));
-    expect(svc.db.prepare('SELECT review_until, updated_at FROM works WHERE id = ?').get(work.id)).toEqual({ review_until: svc.now() + 8000, updated_at: svc.now() });
+    expect(svc.ctx.db.prepare('SELECT review_until, updated_at FROM works WHERE id = ?').get(work.id)).toEqual({ review_until: svc.clock.now + 8000, updated_at: svc.clock.now });
   });
 
   it('keeps pictures it was given back unchanged, even when their files are not on this machine', async () => {
@@ -131,7 +131,7 @@ describe('saving', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, msg });
     expect(storedPages(work.id)).toEqual(before);
-    expect(svc.db.prepare('SELECT review_until FROM works WHERE id = ?').pluck().get(work.id)).toBe(0);
+    expect(svc.ctx.db.prepare('SELECT review_until FROM works WHERE id = ?').pluck().get(work.id)).toBe(0);
   });
 
   it('refuses another user’s save like the page does', async () => {
@@ -159,9 +159,9 @@ describe('the editor’s pictures', () => {
     expect(answer.success).toBe(true);
     expect(answer.path).toMatch(/^\/public\/uploads\/\d{8}[0-9a-f]{24}\.png$/);
     expect(answer.url).toBe(SERVICE_BASE + answer.path);
-    const file = path.join(svc.paths.uploads, path.basename(answer.path));
+    const file = path.join(svc.ctx.paths.uploads, path.basename(answer.path));
     expect(await sharp(fs.readFileSync(file)).metadata()).toMatchObject({ format: 'png', width: 64, height: 48 });
-    expect(svc.db.prepare('SELECT user_id, mime FROM uploads WHERE file = ?').get(path.basename(answer.path))).toEqual({ user_id: owner.id, mime: 'image/png' });
+    expect(svc.ctx.db.prepare('SELECT user_id, mime FROM uploads WHERE file = ?').get(path.basename(answer.path))).toEqual({ user_id: owner.id, mime: 'image/png' });
     const served = await svc.app.inject({ url: answer.path });
     expect(served.statusCode).toBe(200);
   });
@@ -175,13 +175,13 @@ describe('the editor’s pictures', () => {
     const work = svc.work(owner.id);
     const res = await svc.app.inject({ method: 'POST', url: `/mobile/${work.code}/image`, payload: { token: owner.token, dataUrl: dataUrl() } });
     expect(res.json()).toEqual({ success: false, msg });
-    expect(svc.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
+    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
   });
 
   it('refuses pictures for another user’s work', async () => {
     const work = svc.work(svc.user().id);
     const res = await svc.app.inject({ method: 'POST', url: `/mobile/${work.code}/image`, payload: { token: svc.user().token, dataUrl: await pngDataUrl() } });
     expect(res.statusCode).toBe(403);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
+    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
   });
 });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeService, type TestService } from '../pages/testing';
+import { startTestService, type TestService } from '../service-testing';
 
 /** How much anonymous guests can write to a published work, and how much of it reaches the owner in one answer. */
 
 let svc: TestService;
 beforeEach(async () => {
-  svc = await makeService();
+  svc = await startTestService();
 });
 afterEach(async () => {
   await svc.close();
@@ -13,7 +13,7 @@ afterEach(async () => {
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
-const count = (sql: string, ...args: unknown[]) => svc.db.prepare(sql).pluck().get(...args) as number;
+const count = (sql: string, ...args: unknown[]) => svc.ctx.db.prepare(sql).pluck().get(...args) as number;
 
 const FORMS = {
   receipt: { name: '赵先生', attend: '1', people: '2' },
@@ -63,9 +63,9 @@ describe('a guest’s writes', () => {
     expect((await write(work.code, 'receipt', { cookie })).statusCode).toBe(429);
     expect((await write(work.code, 'barrage', { cookie: newCookie() })).statusCode).toBe(200);
     expect((await write(other.code, 'barrage', { cookie })).statusCode).toBe(200);
-    svc.advance(9 * MIN);
+    svc.clock.now += 9 * MIN;
     expect((await write(work.code, 'barrage', { cookie })).json()).toEqual({ success: false, msg: '提交太频繁，请1分钟后再试' });
-    svc.advance(MIN);
+    svc.clock.now += MIN;
     expect((await write(work.code, 'barrage', { cookie })).statusCode).toBe(200);
   });
 
@@ -87,7 +87,7 @@ describe('the writes of one address', () => {
     expect(refused.json()).toEqual(TOO_OFTEN);
     expect((await write(work.code, 'barrage', { cookie: newCookie(), address: '198.51.100.20' })).statusCode).toBe(200);
     expect(count('SELECT COUNT(*) FROM barrages') + count('SELECT COUNT(*) FROM receipts')).toBe(31);
-    svc.advance(10 * MIN);
+    svc.clock.now += 10 * MIN;
     expect((await write(work.code, 'barrage', { cookie: newCookie() })).statusCode).toBe(200);
   });
 
@@ -115,7 +115,7 @@ describe('the writes to one work', () => {
     expect(refused.json()).toEqual({ success: false, msg: '这份作品收到的提交过多，请24小时后再试' });
     expect(count('SELECT COUNT(*) FROM gifts')).toBe(0);
     expect((await write(other.code, 'gift', { cookie: newCookie(), address: '198.51.100.20' })).statusCode).toBe(200);
-    svc.advance(24 * HOUR);
+    svc.clock.now += 24 * HOUR;
     expect((await write(work.code, 'gift', { cookie: newCookie(), address: '198.51.100.20' })).statusCode).toBe(200);
   });
 });
@@ -127,13 +127,13 @@ describe('visits', () => {
     const first = await svc.app.inject({ url: `/v/${work.code}` });
     const cookie = String(first.headers['set-cookie']).split(';')[0];
     for (let i = 1; i < 150; i += 1) {
-      svc.advance(MIN);
+      svc.clock.now += MIN;
       await svc.app.inject({ url: `/v/${work.code}`, headers: { cookie } });
     }
     expect(count('SELECT hitcount FROM works WHERE id = ?', work.id)).toBe(150);
     const visitor = count('SELECT id FROM visitors WHERE work_id = ?', work.id);
     expect(count('SELECT COUNT(*) FROM visits WHERE visitor_id = ?', visitor)).toBe(100);
-    expect(count('SELECT MIN(time) FROM visits WHERE visitor_id = ?', visitor)).toBe(svc.now() - 99 * MIN);
+    expect(count('SELECT MIN(time) FROM visits WHERE visitor_id = ?', visitor)).toBe(svc.clock.now - 99 * MIN);
     const answer = (await svc.app.inject({ url: `/weapp/getvisitor?token=${owner.token}&id=${work.id}` })).json();
     expect(answer.pv).toBe(100);
     expect(answer.list[0].time_log).toHaveLength(100);
@@ -150,11 +150,11 @@ describe('visits', () => {
     expect(count('SELECT hitcount FROM works WHERE id = ?', work.id)).toBe(211);
     expect(count('SELECT COUNT(*) FROM visitors WHERE work_id = ?', work.id)).toBe(200);
     await svc.app.inject({ url: `/v/${work.code}`, remoteAddress: '203.0.113.7', headers: { cookie } });
-    const known = svc.db.prepare('SELECT id FROM visitors WHERE work_id = ? ORDER BY id LIMIT 1').pluck().get(work.id);
+    const known = svc.ctx.db.prepare('SELECT id FROM visitors WHERE work_id = ? ORDER BY id LIMIT 1').pluck().get(work.id);
     expect(count('SELECT COUNT(*) FROM visits WHERE visitor_id = ?', known)).toBe(2);
     await svc.app.inject({ url: `/v/${work.code}`, remoteAddress: '198.51.100.20' });
     expect(count('SELECT COUNT(*) FROM visitors WHERE work_id = ?', work.id)).toBe(201);
-    svc.advance(HOUR);
+    svc.clock.now += HOUR;
     await svc.app.inject({ url: `/v/${work.code}`, remoteAddress: '203.0.113.7' });
     expect(count('SELECT COUNT(*) FROM visitors WHERE work_id = ?', work.id)).toBe(202);
   });
@@ -165,8 +165,8 @@ describe('what the owner is sent', () => {
     const owner = svc.user();
     const work = svc.work(owner.id);
     const insert = (sql: string) => {
-      const statement = svc.db.prepare(sql);
-      svc.db.transaction(() => {
+      const statement = svc.ctx.db.prepare(sql);
+      svc.ctx.db.transaction(() => {
         for (let i = 1; i <= 1005; i += 1) statement.run(work.id, `宾客${i}`);
       })();
     };

@@ -3,11 +3,11 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeService, multipart, SERVICE_BASE, type TestService } from '../pages/testing';
+import { startTestService, multipart, SERVICE_BASE, type TestService } from '../service-testing';
 
 let svc: TestService;
 beforeEach(async () => {
-  svc = await makeService();
+  svc = await startTestService();
 });
 afterEach(async () => {
   await svc.close();
@@ -34,14 +34,14 @@ describe('the cover upload', () => {
     const answer = res.json() as { success: boolean; msg: string; obj: { tmbPath: string; tmbPath2: string } };
     expect(answer).toMatchObject({ success: true, msg: '上传成功' });
     for (const [url, width, height] of [[answer.obj.tmbPath, 300, 300], [answer.obj.tmbPath2, 500, 400]] as const) {
-      expect(url).toMatch(/^http:\/\/svc\.test\/public\/uploads\/[0-9a-f]{32}_[sm]\.jpg$/);
+      expect(url).toMatch(/^http:\/\/service\.test\/public\/uploads\/[0-9a-f]{32}_[sm]\.jpg$/);
       const served = await fetchServed(url);
       expect(served.statusCode).toBe(200);
       expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width, height });
     }
     expect(answer.obj.tmbPath).not.toContain('IMG_0001');
-    expect(svc.db.prepare('SELECT thumbnail_app, thumbnail FROM works WHERE id = ?').get(work.id)).toEqual({ thumbnail_app: answer.obj.tmbPath, thumbnail: answer.obj.tmbPath2 });
-    expect(svc.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(owner.id)).toBe(3);
+    expect(svc.ctx.db.prepare('SELECT thumbnail_app, thumbnail FROM works WHERE id = ?').get(work.id)).toEqual({ thumbnail_app: answer.obj.tmbPath, thumbnail: answer.obj.tmbPath2 });
+    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(owner.id)).toBe(3);
   });
 
   it('leaves the work’s pictures alone when the upload is not for sharing', async () => {
@@ -49,7 +49,7 @@ describe('the cover upload', () => {
     const work = svc.work(owner.id);
     const res = await upload(owner.token, work.id, { name: 'a.jpg', type: 'image/jpeg', data: await jpeg(200, 120) }, 'other');
     expect(res.json()).toMatchObject({ success: true });
-    expect(svc.db.prepare('SELECT thumbnail_app FROM works WHERE id = ?').pluck().get(work.id)).toBe('covers/T1.jpg');
+    expect(svc.ctx.db.prepare('SELECT thumbnail_app FROM works WHERE id = ?').pluck().get(work.id)).toBe('covers/T1.jpg');
   });
 
   it.each([
@@ -62,15 +62,15 @@ describe('the cover upload', () => {
     const work = svc.work(owner.id);
     const res = await upload(owner.token, work.id, await file());
     expect(res.json()).toEqual({ success: false, msg });
-    expect(fs.readdirSync(svc.paths.uploads)).toEqual([]);
-    expect(svc.db.prepare('SELECT thumbnail_app FROM works WHERE id = ?').pluck().get(work.id)).toBe('covers/T1.jpg');
+    expect(fs.readdirSync(svc.ctx.paths.uploads)).toEqual([]);
+    expect(svc.ctx.db.prepare('SELECT thumbnail_app FROM works WHERE id = ?').pluck().get(work.id)).toBe('covers/T1.jpg');
   });
 
   it('refuses a cover for another user’s work', async () => {
     const work = svc.work(svc.user().id);
     const res = await upload(svc.user().token, work.id, { name: 'a.jpg', type: 'image/jpeg', data: await jpeg(50, 50) });
     expect(res.json()).toEqual({ success: false, msg: '作品不存在' });
-    expect(fs.readdirSync(svc.paths.uploads)).toEqual([]);
+    expect(fs.readdirSync(svc.ctx.paths.uploads)).toEqual([]);
   });
 
   it('answers a signed-out upload with the signed-out body', async () => {
@@ -84,13 +84,13 @@ describe('the receipts export', () => {
   it('gives the address of a real spreadsheet with the title and one row per receipt', async () => {
     const owner = svc.user();
     const work = svc.work(owner.id, { name: '林小姐的婚礼' });
-    const add = svc.db.prepare('INSERT INTO receipts (work_id, name, tel, attend, people, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const add = svc.ctx.db.prepare('INSERT INTO receipts (work_id, name, tel, attend, people, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
     add.run(work.id, '=HYPERLINK("http://x")', '', 0, 0, '', Date.UTC(2026, 0, 2, 4));
     add.run(work.id, '周先生', '13900001111', 1, 2, '带家属', Date.UTC(2026, 0, 1, 4));
     const res = await svc.app.inject({ url: `/weapp/export?token=${owner.token}&id=${work.id}&from=app` });
     const answer = res.json() as { success: boolean; url: string };
     expect(answer.success).toBe(true);
-    expect(answer.url).toMatch(/^http:\/\/svc\.test\/files\/export\/[0-9a-f]{32}\.xlsx$/);
+    expect(answer.url).toMatch(/^http:\/\/service\.test\/files\/export\/[0-9a-f]{32}\.xlsx$/);
 
     const file = await fetchServed(answer.url);
     expect(file.statusCode).toBe(200);
@@ -124,7 +124,7 @@ describe('the receipts export', () => {
     const work = svc.work(svc.user().id);
     const res = await svc.app.inject({ url: `/weapp/export?${query(work.id)}` });
     expect(res.json()).toEqual(body);
-    expect(fs.existsSync(path.join(svc.paths.files, 'export')) ? fs.readdirSync(path.join(svc.paths.files, 'export')) : []).toEqual([]);
+    expect(fs.existsSync(path.join(svc.ctx.paths.files, 'export')) ? fs.readdirSync(path.join(svc.ctx.paths.files, 'export')) : []).toEqual([]);
   });
 });
 
@@ -132,16 +132,16 @@ describe('poster pictures', () => {
   it('finds the work’s first page and draws it as a 750-wide PNG', async () => {
     const owner = svc.user();
     const work = svc.work(owner.id, { type: 3, name: '婚礼海报' });
-    fs.mkdirSync(path.join(svc.paths.images, 'photos'), { recursive: true });
-    fs.writeFileSync(path.join(svc.paths.images, 'photos', '1.jpg'), await jpeg(750, 1000));
-    svc.db.prepare('UPDATE work_pages SET content = ? WHERE work_id = ?').run(JSON.stringify({ kind: 'poster', texts: { title: '喜结良缘', groom: '陈先生', bride: '林小姐', date: '2026.10.01' }, images: ['/public/images/photos/1.jpg'] }), work.id);
+    fs.mkdirSync(path.join(svc.ctx.paths.images, 'photos'), { recursive: true });
+    fs.writeFileSync(path.join(svc.ctx.paths.images, 'photos', '1.jpg'), await jpeg(750, 1000));
+    svc.ctx.db.prepare('UPDATE work_pages SET content = ? WHERE work_id = ?').run(JSON.stringify({ kind: 'poster', texts: { title: '喜结良缘', groom: '陈先生', bride: '林小姐', date: '2026.10.01' }, images: ['/public/images/photos/1.jpg'] }), work.id);
     const first = (await svc.app.inject({ url: `/weapp/gettoimgpage?token=${owner.token}&code=${work.code}` })).json();
-    const pageId = svc.db.prepare('SELECT id FROM work_pages WHERE work_id = ? ORDER BY sort LIMIT 1').pluck().get(work.id);
+    const pageId = svc.ctx.db.prepare('SELECT id FROM work_pages WHERE work_id = ? ORDER BY sort LIMIT 1').pluck().get(work.id);
     expect(first).toEqual({ success: true, msg: '', page: { id: pageId, sort: 0, kind: 'poster' } });
 
     const made = (await svc.app.inject({ url: `/weapp/pagetoimg?token=${owner.token}&pid=${pageId}` })).json() as { success: boolean; url: string };
     expect(made.success).toBe(true);
-    expect(made.url).toMatch(/^http:\/\/svc\.test\/files\/posters\/[0-9a-f]{32}\.png$/);
+    expect(made.url).toMatch(/^http:\/\/service\.test\/files\/posters\/[0-9a-f]{32}\.png$/);
     const picture = await fetchServed(made.url);
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toContain('image/png');
@@ -155,7 +155,7 @@ describe('poster pictures', () => {
   it.each(['cover', 'story', 'photo', 'info', 'rsvp'])('draws a %s page of an invitation too', async (kind) => {
     const owner = svc.user();
     const work = svc.work(owner.id);
-    const page = svc.db.prepare('SELECT id FROM work_pages WHERE work_id = ? AND content LIKE ? ORDER BY sort LIMIT 1').pluck().get(work.id, `{"kind":"${kind}"%`);
+    const page = svc.ctx.db.prepare('SELECT id FROM work_pages WHERE work_id = ? AND content LIKE ? ORDER BY sort LIMIT 1').pluck().get(work.id, `{"kind":"${kind}"%`);
     const made = (await svc.app.inject({ url: `/weapp/pagetoimg?token=${owner.token}&pid=${page}` })).json();
     expect(made.success).toBe(true);
     expect((await sharp((await fetchServed(made.url)).rawPayload).metadata()).width).toBe(750);
@@ -163,7 +163,7 @@ describe('poster pictures', () => {
 
   it.each([
     ['gettoimgpage', (work: { code: string }) => `/weapp/gettoimgpage?token=${svc.user().token}&code=${work.code}`, '作品不存在'],
-    ['pagetoimg', (work: { id: number }) => `/weapp/pagetoimg?token=${svc.user().token}&pid=${svc.db.prepare('SELECT id FROM work_pages WHERE work_id = ?').pluck().get(work.id)}`, '页面不存在'],
+    ['pagetoimg', (work: { id: number }) => `/weapp/pagetoimg?token=${svc.user().token}&pid=${svc.ctx.db.prepare('SELECT id FROM work_pages WHERE work_id = ?').pluck().get(work.id)}`, '页面不存在'],
     ['pagetoimg of no page', () => `/weapp/pagetoimg?token=${svc.user().token}&pid=999999`, '页面不存在'],
   ])('%s refuses another user’s work', async (_label, url, msg) => {
     const work = svc.work(svc.user().id, { type: 3 });
@@ -203,7 +203,7 @@ describe('malformed input to the media operations', () => {
     const body = multipart({ token: owner.token, ...form }, { name: 'a.jpg', type: 'image/jpeg', data: await jpeg(50, 50) });
     const res = await svc.app.inject({ method: 'POST', url: '/weapp/appupload', ...body });
     expect([res.statusCode, res.json()]).toEqual([200, { success: false, msg }]);
-    expect(fs.readdirSync(svc.paths.uploads)).toEqual([]);
+    expect(fs.readdirSync(svc.ctx.paths.uploads)).toEqual([]);
   });
 
   it('answers an upload without any token as signed out before looking at its sceneid', async () => {
@@ -218,6 +218,6 @@ describe('malformed input to the media operations', () => {
     const body = multipart({ token: '', src: 'share' }, { name: 'a.jpg', type: 'image/jpeg', data: await jpeg(50, 50) });
     const res = await svc.app.inject({ method: 'POST', url: `/weapp/appupload?token=${owner.token}&sceneid=${work.id}`, ...body });
     expect(res.json()).toMatchObject({ success: true, msg: '上传成功' });
-    expect(svc.db.prepare('SELECT thumbnail_app FROM works WHERE id = ?').pluck().get(work.id)).toBe(res.json().obj.tmbPath);
+    expect(svc.ctx.db.prepare('SELECT thumbnail_app FROM works WHERE id = ?').pluck().get(work.id)).toBe(res.json().obj.tmbPath);
   });
 });

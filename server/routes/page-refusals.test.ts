@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeService, type TestService } from '../pages/testing';
+import { startTestService, type TestService } from '../service-testing';
 
 /**
  * Input the page routes refuse: each answers as it answers a wrong value of that member, a page
@@ -12,7 +12,7 @@ let svc: TestService;
 let fx: { owner: { id: number; token: string }; work: { id: number; code: string; share_token: string }; offered: { code: string } };
 
 beforeEach(async () => {
-  svc = await makeService();
+  svc = await startTestService();
   const owner = svc.user('阿明');
   const work = svc.work(owner.id);
   const offered = svc.work(owner.id);
@@ -58,7 +58,7 @@ const cases: [label: string, request: () => InjectOptions, expected: Expected][]
 ];
 
 /** Rows a refused request could have written. */
-const written = () => svc.db.prepare('SELECT (SELECT COUNT(*) FROM receipts) + (SELECT COUNT(*) FROM visits) + (SELECT COUNT(*) FROM transfer_requests)').pluck().get();
+const written = () => svc.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM receipts) + (SELECT COUNT(*) FROM visits) + (SELECT COUNT(*) FROM transfer_requests)').pluck().get();
 
 describe('refused input of the page routes', () => {
   it.each(cases)('%s is answered as the route answers a wrong value', async (_label, request, expected) => {

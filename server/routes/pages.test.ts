@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeService, SERVICE_BASE, type TestService } from '../pages/testing';
+import { startTestService, SERVICE_BASE, type TestService } from '../service-testing';
 
 let svc: TestService;
 beforeEach(async () => {
-  svc = await makeService();
+  svc = await startTestService();
 });
 afterEach(async () => {
   await svc.close();
 });
 
-const count = (sql: string, ...args: unknown[]) => svc.db.prepare(sql).pluck().get(...args) as number;
+const count = (sql: string, ...args: unknown[]) => svc.ctx.db.prepare(sql).pluck().get(...args) as number;
 
 function dataBlock(html: string): Record<string, unknown> {
   const match = /<script type="application\/json" id="mv-data">([\s\S]*?)<\/script>/.exec(html);
@@ -30,7 +30,7 @@ describe('the published work page', () => {
 
     expect(count('SELECT hitcount FROM works WHERE id = ?', work.id)).toBe(3);
     expect(count('SELECT COUNT(*) FROM visitors WHERE work_id = ?', work.id)).toBe(2);
-    const returning = svc.db.prepare('SELECT id, source FROM visitors WHERE work_id = ? ORDER BY id LIMIT 1').get(work.id) as { id: number; source: string };
+    const returning = svc.ctx.db.prepare('SELECT id, source FROM visitors WHERE work_id = ? ORDER BY id LIMIT 1').get(work.id) as { id: number; source: string };
     expect(returning.source).toBe('朋友圈');
     expect(count('SELECT COUNT(*) FROM visits WHERE visitor_id = ?', returning.id)).toBe(2);
   });
@@ -63,37 +63,37 @@ describe('the published work page', () => {
 
   it('remembers the send-to card a guest came through', async () => {
     const work = svc.work(svc.user().id);
-    const card = Number(svc.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, '王阿姨', '诚邀您参加我们的婚礼！', '\"3\"', 0)").run(work.id).lastInsertRowid);
+    const card = Number(svc.ctx.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, '王阿姨', '诚邀您参加我们的婚礼！', '\"3\"', 0)").run(work.id).lastInsertRowid);
     const res = await svc.app.inject({ url: `/v/${work.code}?invite=${card}` });
     expect(res.body).toContain('王阿姨');
     expect(res.body).toContain('/public/images/invite/3.jpg');
-    expect(svc.db.prepare('SELECT invite_id, source FROM visitors').get()).toEqual({ invite_id: card, source: '' });
+    expect(svc.ctx.db.prepare('SELECT invite_id, source FROM visitors').get()).toEqual({ invite_id: card, source: '' });
   });
 
   it('ignores a send-to card of another work', async () => {
     const owner = svc.user();
     const work = svc.work(owner.id);
     const other = svc.work(owner.id);
-    const card = Number(svc.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, '李叔叔', '来喝喜酒', '15', 0)").run(other.id).lastInsertRowid);
+    const card = Number(svc.ctx.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, '李叔叔', '来喝喜酒', '15', 0)").run(other.id).lastInsertRowid);
     const res = await svc.app.inject({ url: `/v/${work.code}?invite=${card}` });
     expect(res.statusCode).toBe(200);
     expect(res.body).not.toContain('李叔叔');
-    expect(svc.db.prepare('SELECT invite_id FROM visitors').pluck().get()).toBeNull();
+    expect(svc.ctx.db.prepare('SELECT invite_id FROM visitors').pluck().get()).toBeNull();
   });
 
   it.each([3, 2 ** 40, Number.MAX_SAFE_INTEGER])('shows the send-to card of id %d on the page, the preview and the receipt', async (id) => {
     const work = svc.work(svc.user().id);
-    svc.db.prepare("INSERT INTO invites (id, work_id, name, content, type_json, created_at) VALUES (?, ?, '王阿姨', '诚邀', '3', 0)").run(id, work.id);
+    svc.ctx.db.prepare("INSERT INTO invites (id, work_id, name, content, type_json, created_at) VALUES (?, ?, '王阿姨', '诚邀', '3', 0)").run(id, work.id);
     expect((await svc.app.inject({ url: `/v/${work.code}?invite=${id}` })).body).toContain('王阿姨');
     expect((await svc.app.inject({ url: `/wv/${work.code}?invite=${id}&from=app` })).body).toContain('王阿姨');
     await svc.app.inject({ method: 'POST', url: `/v/${work.code}/receipt`, payload: { name: '甲', attend: '1', invite: String(id) } });
-    expect(svc.db.prepare('SELECT invite_id FROM receipts').pluck().get()).toBe(id);
+    expect(svc.ctx.db.prepare('SELECT invite_id FROM receipts').pluck().get()).toBe(id);
   });
 
   it('takes no card id beyond the safe integers, where it would round onto another card', async () => {
     const work = svc.work(svc.user().id);
-    svc.db.prepare("INSERT INTO invites (id, work_id, name, content, type_json, created_at) VALUES (?, ?, '王阿姨', '诚邀', '3', 0)").run(2n ** 53n, work.id);
-    svc.db.prepare("INSERT INTO invites (id, work_id, name, content, type_json, created_at) VALUES (?, ?, '李叔叔', '诚邀', '3', 0)").run(Number.MAX_SAFE_INTEGER, work.id);
+    svc.ctx.db.prepare("INSERT INTO invites (id, work_id, name, content, type_json, created_at) VALUES (?, ?, '王阿姨', '诚邀', '3', 0)").run(2n ** 53n, work.id);
+    svc.ctx.db.prepare("INSERT INTO invites (id, work_id, name, content, type_json, created_at) VALUES (?, ?, '李叔叔', '诚邀', '3', 0)").run(Number.MAX_SAFE_INTEGER, work.id);
     expect((await svc.app.inject({ url: `/v/${work.code}?invite=9007199254740993` })).body).not.toContain('王阿姨');
     expect((await svc.app.inject({ url: `/v/${work.code}?invite=${Number.MAX_SAFE_INTEGER}` })).body).toContain('李叔叔');
   });
@@ -103,8 +103,8 @@ describe('the published work page', () => {
     const evil = '<script>x()</script>';
     const posted = await svc.app.inject({ method: 'POST', url: `/v/${work.code}/barrage`, payload: { nickname: evil, content: '</script><img src=x onerror=alert(2)>' } });
     expect(posted.json()).toMatchObject({ success: true });
-    svc.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, ?, '\"><b>x</b>', '1', 0)").run(work.id, evil);
-    const card = svc.db.prepare('SELECT id FROM invites').pluck().get();
+    svc.ctx.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, ?, '\"><b>x</b>', '1', 0)").run(work.id, evil);
+    const card = svc.ctx.db.prepare('SELECT id FROM invites').pluck().get();
     const res = await svc.app.inject({ url: `/v/${work.code}?invite=${card}` });
     expect(res.body).not.toContain('<script>x()');
     expect(res.body).not.toContain('<img src=x');
@@ -125,7 +125,7 @@ describe('the published work page', () => {
 
   it('stays under 50 KB before pictures, with fifty messages flying', async () => {
     const work = svc.work(svc.user().id, { music: '/public/music/a.mp3' });
-    for (let i = 0; i < 60; i += 1) svc.db.prepare('INSERT INTO barrages (work_id, nickname, content, created_at) VALUES (?, ?, ?, 0)').run(work.id, '一位很长名字的朋友同学', '祝你们新婚快乐，百年好合，永结同心，早生贵子，幸福美满一辈子！');
+    for (let i = 0; i < 60; i += 1) svc.ctx.db.prepare('INSERT INTO barrages (work_id, nickname, content, created_at) VALUES (?, ?, ?, 0)').run(work.id, '一位很长名字的朋友同学', '祝你们新婚快乐，百年好合，永结同心，早生贵子，幸福美满一辈子！');
     const res = await svc.app.inject({ url: `/v/${work.code}` });
     expect(Buffer.byteLength(res.body)).toBeLessThan(50 * 1024);
     expect(res.body).not.toMatch(/<link[^>]+stylesheet|<script[^>]+src=/);
@@ -154,7 +154,7 @@ describe('the published work page', () => {
 describe('previews', () => {
   it('shows a work with its send-to card, records nothing and marks the forms as a preview', async () => {
     const work = svc.work(svc.user().id);
-    const card = Number(svc.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, '张伯伯', '略备薄酒聊表敬意，诚邀您光临！', '12', 0)").run(work.id).lastInsertRowid);
+    const card = Number(svc.ctx.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, '张伯伯', '略备薄酒聊表敬意，诚邀您光临！', '12', 0)").run(work.id).lastInsertRowid);
     const res = await svc.app.inject({ url: `/wv/${work.code}?invite=${card}&from=app` });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('/public/images/invite/12.jpg');
@@ -186,14 +186,14 @@ describe('what guests leave on a work', () => {
     const work = svc.work(svc.user().id);
     const res = await svc.app.inject({ method: 'POST', url: `/v/${work.code}/receipt`, payload: { name: ' 赵先生 ', attend: '1', people: '3', tel: '13912345678', note: '一定准时到' } });
     expect(res.json()).toMatchObject({ success: true });
-    expect(svc.db.prepare('SELECT name, attend, people, tel, note, created_at FROM receipts WHERE work_id = ?').get(work.id)).toEqual({ name: '赵先生', attend: 1, people: 3, tel: '13912345678', note: '一定准时到', created_at: svc.now() });
+    expect(svc.ctx.db.prepare('SELECT name, attend, people, tel, note, created_at FROM receipts WHERE work_id = ?').get(work.id)).toEqual({ name: '赵先生', attend: 1, people: 3, tel: '13912345678', note: '一定准时到', created_at: svc.clock.now });
   });
 
   it('takes the forms of a browser without script as well (form encoding)', async () => {
     const work = svc.work(svc.user().id);
     const res = await svc.app.inject({ method: 'POST', url: `/v/${work.code}/receipt`, payload: 'name=%E9%92%B1%E5%A5%B3%E5%A3%AB&attend=0', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(res.json()).toMatchObject({ success: true });
-    expect(svc.db.prepare('SELECT name, attend, people FROM receipts').get()).toEqual({ name: '钱女士', attend: 0, people: 0 });
+    expect(svc.ctx.db.prepare('SELECT name, attend, people FROM receipts').get()).toEqual({ name: '钱女士', attend: 0, people: 0 });
   });
 
   it('stores a message that then flies over the page, and names the guest among the visitors', async () => {
@@ -201,8 +201,8 @@ describe('what guests leave on a work', () => {
     const cookie = String((await svc.app.inject({ url: `/v/${work.code}` })).headers['set-cookie']).split(';')[0];
     const res = await svc.app.inject({ method: 'POST', url: `/v/${work.code}/barrage`, payload: { nickname: '小周', content: '新婚快乐！' }, headers: { cookie } });
     expect(res.json()).toMatchObject({ success: true });
-    expect(svc.db.prepare('SELECT nickname, content FROM barrages').get()).toEqual({ nickname: '小周', content: '新婚快乐！' });
-    expect(svc.db.prepare('SELECT name FROM visitors').pluck().get()).toBe('小周');
+    expect(svc.ctx.db.prepare('SELECT nickname, content FROM barrages').get()).toEqual({ nickname: '小周', content: '新婚快乐！' });
+    expect(svc.ctx.db.prepare('SELECT name FROM visitors').pluck().get()).toBe('小周');
     const page = (await svc.app.inject({ url: `/v/${work.code}`, headers: { cookie } })).body;
     expect(dataBlock(page).barrages).toEqual([{ nickname: '小周', content: '新婚快乐！' }]);
   });
@@ -211,7 +211,7 @@ describe('what guests leave on a work', () => {
     const work = svc.work(svc.user().id);
     const res = await svc.app.inject({ method: 'POST', url: `/v/${work.code}/gift`, payload: { nickname: '阿杰', gift: '鲜花', count: '3' } });
     expect(res.json()).toEqual({ success: true, msg: '礼物已送出，感谢您的心意', content: '送出3束鲜花' });
-    expect(svc.db.prepare('SELECT nickname, gift, count, content FROM gifts').get()).toEqual({ nickname: '阿杰', gift: '鲜花', count: 3, content: '送出3束鲜花' });
+    expect(svc.ctx.db.prepare('SELECT nickname, gift, count, content FROM gifts').get()).toEqual({ nickname: '阿杰', gift: '鲜花', count: 3, content: '送出3束鲜花' });
   });
 
   it.each([
@@ -248,11 +248,11 @@ describe('what guests leave on a work', () => {
     const owner = svc.user();
     const work = svc.work(owner.id);
     const other = svc.work(owner.id);
-    const own = Number(svc.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, 'a', 'b', '1', 0)").run(work.id).lastInsertRowid);
-    const foreign = Number(svc.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, 'c', 'd', '1', 0)").run(other.id).lastInsertRowid);
+    const own = Number(svc.ctx.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, 'a', 'b', '1', 0)").run(work.id).lastInsertRowid);
+    const foreign = Number(svc.ctx.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, 'c', 'd', '1', 0)").run(other.id).lastInsertRowid);
     await svc.app.inject({ method: 'POST', url: `/v/${work.code}/receipt`, payload: { name: '甲', attend: '1', invite: String(own) } });
     await svc.app.inject({ method: 'POST', url: `/v/${work.code}/receipt`, payload: { name: '乙', attend: '1', invite: String(foreign) } });
-    expect(svc.db.prepare('SELECT name, invite_id FROM receipts ORDER BY id').all()).toEqual([
+    expect(svc.ctx.db.prepare('SELECT name, invite_id FROM receipts ORDER BY id').all()).toEqual([
       { name: '甲', invite_id: own },
       { name: '乙', invite_id: null },
     ]);
@@ -265,7 +265,7 @@ describe('the stand-in of the mini program’s work page', () => {
     const res = await svc.app.inject({ url: `/mp/tavrin_qj/pages/template/view?code=${work.code}` });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('此页面代替小程序页面');
-    expect(svc.db.prepare('SELECT source FROM visitors').pluck().get()).toBe('小程序');
+    expect(svc.ctx.db.prepare('SELECT source FROM visitors').pluck().get()).toBe('小程序');
     expect(count('SELECT hitcount FROM works WHERE id = ?', work.id)).toBe(1);
   });
 });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeService, type TestService } from '../pages/testing';
+import { startTestService, type TestService } from '../service-testing';
 
 let svc: TestService;
 beforeEach(async () => {
-  svc = await makeService();
+  svc = await startTestService();
 });
 afterEach(async () => {
   await svc.close();
@@ -12,7 +12,7 @@ afterEach(async () => {
 const HOUR = 3600 * 1000;
 
 function addReceipt(workId: number, name: string, attend: number, people: number) {
-  svc.db.prepare("INSERT INTO receipts (work_id, name, tel, attend, people, note, created_at) VALUES (?, ?, '13900001111', ?, ?, '', 0)").run(workId, name, attend, people);
+  svc.ctx.db.prepare("INSERT INTO receipts (work_id, name, tel, attend, people, note, created_at) VALUES (?, ?, '13900001111', ?, ?, '', 0)").run(workId, name, attend, people);
 }
 
 describe('the receipts reading link', () => {
@@ -68,9 +68,9 @@ describe('documents and stand-in pages', () => {
   });
 
   it('lists the help articles in the help stand-in, skipping empty categories', async () => {
-    const used = Number(svc.db.prepare("INSERT INTO help_categories (name, imgurl, sort) VALUES ('制作', 'help/1.png', 1)").run().lastInsertRowid);
-    svc.db.prepare("INSERT INTO help_categories (name, imgurl, sort) VALUES ('空类别', 'help/2.png', 2)").run();
-    svc.db.prepare("INSERT INTO help_articles (category_id, title, content, sort) VALUES (?, '如何更换照片？', '<p>点击图片即可更换</p>', 1)").run(used);
+    const used = Number(svc.ctx.db.prepare("INSERT INTO help_categories (name, imgurl, sort) VALUES ('制作', 'help/1.png', 1)").run().lastInsertRowid);
+    svc.ctx.db.prepare("INSERT INTO help_categories (name, imgurl, sort) VALUES ('空类别', 'help/2.png', 2)").run();
+    svc.ctx.db.prepare("INSERT INTO help_articles (category_id, title, content, sort) VALUES (?, '如何更换照片？', '<p>点击图片即可更换</p>', 1)").run(used);
     const html = (await svc.app.inject({ url: '/mp/tavrin_qj/pages/help/help' })).body;
     expect(html).toContain('如何更换照片？');
     expect(html).toContain('<p>点击图片即可更换</p>');
@@ -79,23 +79,23 @@ describe('documents and stand-in pages', () => {
 });
 
 describe('transfers', () => {
-  function offer(workId: number, fromUser: number, createdAt = svc.now()) {
-    svc.db.prepare('INSERT INTO transfers (work_id, from_user, created_at, expires_at) VALUES (?, ?, ?, ?)').run(workId, fromUser, createdAt, createdAt + 24 * HOUR);
+  function offer(workId: number, fromUser: number, createdAt = svc.clock.now) {
+    svc.ctx.db.prepare('INSERT INTO transfers (work_id, from_user, created_at, expires_at) VALUES (?, ?, ?, ?)').run(workId, fromUser, createdAt, createdAt + 24 * HOUR);
   }
   // A receiver asks; the work moves when the sender confirms the request.
   const ask = (token: string, pass: string) => svc.app.inject({ method: 'POST', url: '/mp/transfer/request', payload: { token, pass } });
   const confirmLatest = (token: string, pass: string) => {
-    const id = svc.db.prepare('SELECT MAX(id) FROM transfer_requests').pluck().get();
+    const id = svc.ctx.db.prepare('SELECT MAX(id) FROM transfer_requests').pluck().get();
     return svc.app.inject({ method: 'POST', url: '/mp/transfer/confirm', payload: { token, pass, id } });
   };
-  const ownerOf = (workId: number) => svc.db.prepare('SELECT user_id FROM works WHERE id = ?').pluck().get(workId);
+  const ownerOf = (workId: number) => svc.ctx.db.prepare('SELECT user_id FROM works WHERE id = ?').pluck().get(workId);
 
   it('shows the offered work and hands it to the receiver on the sender’s confirmation within 24 hours', async () => {
     const sender = svc.user('阿明');
     const receiver = svc.user('小红');
     const work = svc.work(sender.id, { name: '送给你的邀请函' });
     offer(work.id, sender.id);
-    svc.advance(23 * HOUR);
+    svc.clock.now += 23 * HOUR;
     const page = await svc.app.inject({ url: `/mp/tavrin_qj/pages/user/transfer?pass=${work.code}` });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('送给你的邀请函');
@@ -105,14 +105,14 @@ describe('transfers', () => {
     await ask(receiver.token, work.code);
     expect((await confirmLatest(sender.token, work.code)).json()).toEqual({ success: true, msg: '转赠成功，作品已转入 小红 的账号' });
     expect(ownerOf(work.id)).toBe(receiver.id);
-    expect(svc.db.prepare('SELECT accepted_by, accepted_at FROM transfers WHERE work_id = ?').get(work.id)).toEqual({ accepted_by: receiver.id, accepted_at: svc.now() });
+    expect(svc.ctx.db.prepare('SELECT accepted_by, accepted_at FROM transfers WHERE work_id = ?').get(work.id)).toEqual({ accepted_by: receiver.id, accepted_at: svc.clock.now });
   });
 
   it('refuses a transfer older than 24 hours', async () => {
     const sender = svc.user();
     const work = svc.work(sender.id);
     offer(work.id, sender.id);
-    svc.advance(24 * HOUR);
+    svc.clock.now += 24 * HOUR;
     expect((await ask(svc.user().token, work.code)).json()).toEqual({ success: false, msg: '转赠已失效' });
     expect(ownerOf(work.id)).toBe(sender.id);
     const page = await svc.app.inject({ url: `/mp/tavrin_qj/pages/user/transfer?pass=${work.code}` });
@@ -125,7 +125,7 @@ describe('transfers', () => {
     const work = svc.work(sender.id);
     offer(work.id, sender.id);
     expect((await ask(sender.token, work.code)).json()).toEqual({ success: false, msg: '不能接收自己赠送的作品' });
-    expect(svc.db.prepare('SELECT accepted_by FROM transfers').pluck().get()).toBeNull();
+    expect(svc.ctx.db.prepare('SELECT accepted_by FROM transfers').pluck().get()).toBeNull();
   });
 
   it('can be accepted once only', async () => {
@@ -142,8 +142,8 @@ describe('transfers', () => {
 
   it.each([
     ['no offer', () => undefined],
-    ['a deleted work', (workId: number) => svc.db.prepare('UPDATE works SET deleted_at = 1 WHERE id = ?').run(workId)],
-    ['a work that changed hands since the offer', (workId: number) => svc.db.prepare('UPDATE works SET user_id = ? WHERE id = ?').run(svc.user().id, workId)],
+    ['a deleted work', (workId: number) => svc.ctx.db.prepare('UPDATE works SET deleted_at = 1 WHERE id = ?').run(workId)],
+    ['a work that changed hands since the offer', (workId: number) => svc.ctx.db.prepare('UPDATE works SET user_id = ? WHERE id = ?').run(svc.user().id, workId)],
   ])('refuses %s', async (label, change) => {
     const sender = svc.user();
     const work = svc.work(sender.id);

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatTime } from '../http';
-import { makeService, type TestService } from '../pages/testing';
+import { startTestService, type TestService } from '../service-testing';
 
 /** Transfers through the card page: receivers ask, the sender confirms one of them. */
 
 let svc: TestService;
 beforeEach(async () => {
-  svc = await makeService();
+  svc = await startTestService();
 });
 afterEach(async () => {
   await svc.close();
@@ -34,16 +34,16 @@ async function offered(senderName = '阿明') {
   return { sender, work };
 }
 
-const ownerOf = (workId: number) => svc.db.prepare('SELECT user_id FROM works WHERE id = ?').pluck().get(workId);
-const telOf = (userId: number) => svc.db.prepare('SELECT tel FROM users WHERE id = ?').pluck().get(userId) as string;
+const ownerOf = (workId: number) => svc.ctx.db.prepare('SELECT user_id FROM works WHERE id = ?').pluck().get(workId);
+const telOf = (userId: number) => svc.ctx.db.prepare('SELECT tel FROM users WHERE id = ?').pluck().get(userId) as string;
 const requestsOf = (workId: number) =>
-  svc.db
+  svc.ctx.db
     .prepare('SELECT r.id, r.user_id, r.created_at FROM transfer_requests r JOIN transfers t ON t.id = r.transfer_id WHERE t.work_id = ? ORDER BY r.id')
     .all(workId) as { id: number; user_id: number; created_at: number }[];
 const snapshot = () => ({
-  works: svc.db.prepare('SELECT id, user_id, deleted_at, updated_at FROM works ORDER BY id').all(),
-  transfers: svc.db.prepare('SELECT * FROM transfers ORDER BY id').all(),
-  requests: svc.db.prepare('SELECT * FROM transfer_requests ORDER BY id').all(),
+  works: svc.ctx.db.prepare('SELECT id, user_id, deleted_at, updated_at FROM works ORDER BY id').all(),
+  transfers: svc.ctx.db.prepare('SELECT * FROM transfers ORDER BY id').all(),
+  requests: svc.ctx.db.prepare('SELECT * FROM transfer_requests ORDER BY id').all(),
 });
 
 async function ask(user: User, code: string) {
@@ -60,8 +60,8 @@ describe('asking to receive a work', () => {
 
     expect(await ask(guest, work.code)).toEqual({ success: true, msg: '已申请接收，请等待赠送人确认' });
     expect(ownerOf(work.id)).toBe(sender.id);
-    expect(svc.db.prepare('SELECT accepted_by FROM transfers').pluck().get()).toBeNull();
-    expect(requestsOf(work.id)).toEqual([{ id: expect.any(Number), user_id: guest.id, created_at: svc.now() }]);
+    expect(svc.ctx.db.prepare('SELECT accepted_by FROM transfers').pluck().get()).toBeNull();
+    expect(requestsOf(work.id)).toEqual([{ id: expect.any(Number), user_id: guest.id, created_at: svc.clock.now }]);
     expect(await post('state', { token: guest.token, pass: work.code })).toEqual({
       success: true,
       state: 'waiting',
@@ -79,13 +79,13 @@ describe('asking to receive a work', () => {
     const { work } = await offered();
     const first = svc.user();
     await ask(first, work.code);
-    svc.advance(HOUR);
+    svc.clock.now += HOUR;
     expect(await ask(first, work.code)).toEqual({ success: true, msg: '已申请接收，请等待赠送人确认' });
     for (let i = 0; i < 9; i += 1) expect((await ask(svc.user(), work.code)).success).toBe(true);
     expect(await ask(svc.user(), work.code)).toEqual({ success: false, msg: '申请人数已满，请联系赠送人重新发起转赠' });
     const rows = requestsOf(work.id);
     expect(rows).toHaveLength(10);
-    expect(rows[0]).toMatchObject({ user_id: first.id, created_at: svc.now() - HOUR });
+    expect(rows[0]).toMatchObject({ user_id: first.id, created_at: svc.clock.now - HOUR });
   });
 
   it('starts afresh with a new transfer: the requests of the replaced one end', async () => {
@@ -109,7 +109,7 @@ describe('the sender’s side', () => {
     const red = svc.user('小红');
     const blank = svc.user('');
     await ask(red, work.code);
-    svc.advance(HOUR);
+    svc.clock.now += HOUR;
     await ask(blank, work.code);
     const [r1, r2] = requestsOf(work.id);
     const tel = (id: number) => `${telOf(id).slice(0, 3)}****${telOf(id).slice(-4)}`;
@@ -119,8 +119,8 @@ describe('the sender’s side', () => {
       title: '确认接收人',
       msg: '请核对申请人，确认后作品将转入对方账号，无法撤回。',
       requests: [
-        { id: r1.id, name: '小红', tel: tel(red.id), time: formatTime(svc.now() - HOUR) },
-        { id: r2.id, name: 'Marivel用户', tel: tel(blank.id), time: formatTime(svc.now()) },
+        { id: r1.id, name: '小红', tel: tel(red.id), time: formatTime(svc.clock.now - HOUR) },
+        { id: r2.id, name: 'Marivel用户', tel: tel(blank.id), time: formatTime(svc.clock.now) },
       ],
     });
 
@@ -153,11 +153,11 @@ describe('the sender’s side', () => {
     await ask(chosen, work.code);
     await ask(other, work.code);
     const [mine, theirs] = requestsOf(work.id);
-    svc.advance(23 * HOUR);
+    svc.clock.now += 23 * HOUR;
 
     expect(await post('confirm', { token: sender.token, pass: work.code, id: mine.id })).toEqual({ success: true, msg: '转赠成功，作品已转入 小红 的账号' });
     expect(ownerOf(work.id)).toBe(chosen.id);
-    expect(svc.db.prepare('SELECT accepted_by, accepted_at FROM transfers WHERE work_id = ?').get(work.id)).toEqual({ accepted_by: chosen.id, accepted_at: svc.now() });
+    expect(svc.ctx.db.prepare('SELECT accepted_by, accepted_at FROM transfers WHERE work_id = ?').get(work.id)).toEqual({ accepted_by: chosen.id, accepted_at: svc.clock.now });
 
     const before = snapshot();
     expect(await post('confirm', { token: sender.token, pass: work.code, id: theirs.id })).toEqual({ success: false, msg: '转赠已失效' });
@@ -172,9 +172,9 @@ describe('the sender’s side', () => {
 
   type Setup = { sender: User; work: { id: number; code: string }; asker: User; requestId: number };
   it.each<[string, (s: Setup) => Promise<Record<string, unknown>>, string]>([
-    ['after 24 hours', async (s) => { svc.advance(24 * HOUR); return { token: s.sender.token, pass: s.work.code, id: s.requestId }; }, '转赠已失效'],
-    ['once the work has moved on', async (s) => { svc.db.prepare('UPDATE works SET user_id = ? WHERE id = ?').run(svc.user().id, s.work.id); return { token: s.sender.token, pass: s.work.code, id: s.requestId }; }, '转赠已失效'],
-    ['once the work is deleted', async (s) => { svc.db.prepare('UPDATE works SET deleted_at = 1 WHERE id = ?').run(s.work.id); return { token: s.sender.token, pass: s.work.code, id: s.requestId }; }, '转赠已失效'],
+    ['after 24 hours', async (s) => { svc.clock.now += 24 * HOUR; return { token: s.sender.token, pass: s.work.code, id: s.requestId }; }, '转赠已失效'],
+    ['once the work has moved on', async (s) => { svc.ctx.db.prepare('UPDATE works SET user_id = ? WHERE id = ?').run(svc.user().id, s.work.id); return { token: s.sender.token, pass: s.work.code, id: s.requestId }; }, '转赠已失效'],
+    ['once the work is deleted', async (s) => { svc.ctx.db.prepare('UPDATE works SET deleted_at = 1 WHERE id = ?').run(s.work.id); return { token: s.sender.token, pass: s.work.code, id: s.requestId }; }, '转赠已失效'],
     ['of a transfer that a newer one replaced', async (s) => { await offer(s.sender, s.work.code); await ask(s.asker, s.work.code); return { token: s.sender.token, pass: s.work.code, id: s.requestId }; }, '该申请不存在或已结束'],
     ['by the asker', async (s) => ({ token: s.asker.token, pass: s.work.code, id: s.requestId }), '只有赠送人可以确认转赠'],
     ['by another user', async (s) => ({ token: svc.user().token, pass: s.work.code, id: s.requestId }), '只有赠送人可以确认转赠'],
