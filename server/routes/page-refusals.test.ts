@@ -45,6 +45,8 @@ const cases: [label: string, request: () => InjectOptions, expected: Expected][]
   ['the receipts link of id 0', () => ({ url: `/weixin/pubcomment?id=0&code=${fx.work.code}&sign=${fx.work.share_token}` }), { status: 403, page: '无法查看回执' }],
   ['the receipts link of an overlong sign', () => ({ url: `/mp/tavrin_qj/pages/user/message?id=${fx.work.id}&code=${fx.work.code}&sign=${long}` }), { status: 403, page: '无法查看回执' }],
   ['a guest’s receipt on an odd code', () => json('/v/a!b/receipt', { name: '赵', attend: '1' }), { status: 404, body: { success: false, msg: '作品不存在或已删除' } }],
+  ['a guest’s receipt that is a list', () => json(`/v/${fx.work.code}/receipt`, [{ name: '赵' }]), { status: 400, body: { success: false, msg: '请填写您的姓名' } }],
+  ['a guest’s message without a body', () => ({ method: 'POST', url: `/v/${fx.work.code}/barrage` }), { status: 400, body: { success: false, msg: '请填写昵称' } }],
   ['a guest’s message of an unknown kind', () => json(`/v/${fx.work.code}/comment`, { nickname: '赵', content: '好' }), { status: 404, body: { success: false, msg: '接口不存在' } }],
   ['a guest’s message by GET', () => ({ url: `/v/${fx.work.code}/barrage` }), { status: 404, body: { success: false, msg: '接口不存在' } }],
   ['a guest’s receipt that is no JSON', () => ({ ...json(`/v/${fx.work.code}/receipt`, {}), payload: '{"name":' }), { status: 400, body: { success: false, msg: '请求有误' } }],

@@ -70,6 +70,10 @@ const giftBody = fields({ nickname: {}, gift: {}, count: {} });
 type VisitQuery = { invite?: unknown; from?: unknown };
 type Form = Record<string, unknown>;
 
+function refused(reply: FastifyReply, checked: Checked<unknown>): FastifyReply | undefined {
+  return checked.ok ? undefined : reply.status(400).send({ success: false, msg: checked.msg });
+}
+
 /** Published works: their page (also as the mini program shows it) and what guests leave on it. */
 export default async function publishedRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   await app.register(cookie);
@@ -137,8 +141,8 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
       `/v/:code/${kind}`,
       {
         schema: { params: codeParams, body },
-        // A code no work can have is an unknown work; the checks word the rest.
-        config: { badInput: (reply, member) => (member === 'code' ? reply.status(404).send({ success: false, msg: NO_WORK_TITLE }) : undefined) },
+        // A code no work can have is an unknown work; a body that is no form is an empty one, refused by the checks.
+        config: { badInput: (reply, member) => (member === 'code' ? reply.status(404).send({ success: false, msg: NO_WORK_TITLE }) : member === '' ? refused(reply, check(undefined)) : undefined) },
       },
       async (request, reply) => {
         const work = views.liveWork(request.params.code);
@@ -157,7 +161,7 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
             .send({ success: false, msg });
         }
         const checked = check(request.body);
-        if (!checked.ok) return reply.status(400).send({ success: false, msg: checked.msg });
+        if (!checked.ok) return refused(reply, checked);
         const { name, answer } = store(work, checked.value, request.body ?? {}, ctx.now());
         // Only what was stored counts: a guest correcting a refused form is not slowed down.
         writesOfVisitor.record(visitorKey);
