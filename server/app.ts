@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifySchema } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchema } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -89,6 +89,24 @@ function refusalText(status: number, message: string): string {
   return REFUSALS.get(status) ?? '请求有误';
 }
 
+/**
+ * An address the router cannot read (broken percent-encoding, an overlong segment) names no
+ * route: it is answered as an unknown address is, never with the framework's English text,
+ * which repeats the address and its token. Only how the answer reads depends on the address:
+ * a page opened in a browser gets a page.
+ */
+function unreadableAddress(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (request.method === 'GET' && !/^\/(weapp|api|dev|public|files)\//.test(request.url)) {
+    void reply
+      .status(404)
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(messagePage('链接有误', '链接可能不完整或已损坏，请重新打开分享给您的链接。'));
+    return;
+  }
+  void reply.status(404).send(NOT_FOUND);
+}
+
 function hasFiles(dir: string): boolean {
   try {
     return fs.readdirSync(dir).length > 0;
@@ -125,16 +143,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Time-outs and the connection limit live on the HTTP server, so no client holds a socket for good.
     serverFactory: limitedServer({ ...DEFAULT_LIMITS, ...options.timeouts }, config.maxConnections),
     clientErrorHandler: answerClientError,
-    // An address the router cannot read (broken percent-encoding, an overlong segment) names
-    // no route: it is answered as an unknown address is, never with the framework's English text,
-    // which repeats the address and its token. Only how the answer reads depends on the address:
-    // a page opened in a browser gets a page.
-    frameworkErrors: (_error, request, reply) => {
-      if (request.method === 'GET' && !/^\/(weapp|api|dev|public|files)\//.test(request.url)) {
-        return void reply.status(404).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(messagePage('链接有误', '链接可能不完整或已损坏，请重新打开分享给您的链接。'));
-      }
-      void reply.status(404).send(NOT_FOUND);
-    },
+    frameworkErrors: unreadableAddress,
   });
   contexts.set(app, ctx);
   const routes: RegisteredRoute[] = [];
