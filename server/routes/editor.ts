@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate, signedOut } from '../auth';
 import { LONG_TEXTS } from '../content/templates';
 import type { PageContent } from '../content/types';
@@ -8,7 +8,7 @@ import { uploadsData, type UploadsData } from '../data/uploads';
 import { worksData, type WorkRow } from '../data/works';
 import { fields, tokenText } from '../http';
 import { pictureFile, picturePath, pictureRef } from '../images/paths';
-import { decodeDataUrl, inspectImage, NOT_AN_IMAGE, storeForPage } from '../images/uploads';
+import { decodeDataUrl, inspectImage, storeForPage } from '../images/uploads';
 import { renderEditor } from '../pages/editor-view';
 import { messagePage } from '../pages/html';
 import { cleanText } from '../text';
@@ -36,27 +36,26 @@ function refusalBody(reply: FastifyReply, refusal: Refusal): FastifyReply {
   return reply.status(refusal.status === 401 ? 200 : refusal.status).send(refusal.body);
 }
 
-const NOTHING_TO_SAVE = '没有要保存的内容';
+type EditorQuery = { token?: string; from?: unknown; appv?: unknown };
+type Editing = { work: WorkRow; userId: number };
 
-/** Refused input of the page's posts, answered as a wrong value of the member is; `content` is what the post carries. */
-function postBadInput(content: string, contentRefusal: string) {
-  return (reply: FastifyReply, member: string): FastifyReply | undefined => {
-    if (member === 'code') return refusalBody(reply, NO_WORK);
-    // No body at all carries no token either.
-    if (member === 'token' || member === '') return refusalBody(reply, SIGNED_OUT);
-    if (member === content) return reply.status(400).send({ success: false, msg: contentRefusal });
-    return undefined;
-  };
+/** The body's own member, whatever the body turned out to be. */
+function member(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null && Object.hasOwn(body, name) ? (body as Record<string, unknown>)[name] : undefined;
 }
 
-type EditorQuery = { token?: string; from?: unknown; appv?: unknown };
-
-/** The editor of a work's texts and pictures, for its owner only, and the page's two posts. */
+/**
+ * The editor of a work's texts and pictures, for its owner only, and the page's two posts.
+ * Who may edit is settled before the schema is looked at (preValidation), so a stranger learns
+ * nothing from how the address or the body is refused, and the posts' members are checked only
+ * for the owner.
+ */
 export default async function editorRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   routeRefusals(app);
   const works = worksData(ctx.db);
   const uploads = uploadsData(ctx.db);
   const base = ctx.config.serviceBase;
+  const editing = new WeakMap<FastifyRequest, Editing>();
 
   function editorAccess(code: string, token: unknown): EditorAccess {
     const auth = authenticate(ctx.db, token, ctx.now());
@@ -72,71 +71,89 @@ export default async function editorRoutes(app: FastifyInstance, { ctx }: RouteO
     return { ok: true, work, userId: auth.user.id };
   }
 
+  /** The access a route's check granted; a route without the check must fail, not edit for nobody. */
+  function editingOf(request: FastifyRequest): Editing {
+    const granted = editing.get(request);
+    if (!granted) throw new Error(`editor route without its access check: ${request.routeOptions.url ?? request.url}`);
+    return granted;
+  }
+
+  /** The access check as a hook: a refusal is answered (a page, or the page script's body) and the handler does not run. */
+  function accessCheck(answer: (reply: FastifyReply, refusal: Refusal) => FastifyReply, tokenOf: (request: FastifyRequest) => unknown) {
+    return async (request: FastifyRequest<{ Params: { code: string } }>, reply: FastifyReply): Promise<unknown> => {
+      const access = editorAccess(request.params.code, tokenOf(request));
+      if (!access.ok) return answer(reply, access);
+      editing.set(request, access);
+      return undefined;
+    };
+  }
+  const pageAccess = accessCheck(refusalPage, (request) => member(request.query, 'token'));
+  const postAccess = accessCheck(refusalBody, (request) => member(request.body, 'token'));
+
   app.get<{ Params: { code: string }; Querystring: EditorQuery }>(
     '/mobile/:code',
     {
+      preValidation: pageAccess,
       // The app's marker and version are read only when they are what the app sends.
       schema: { params: codeParams, querystring: fields({ token: tokenText, appv: {} }) },
-      config: { badInput: (reply, member) => refusalPage(reply, member === 'code' ? NO_WORK : SIGNED_OUT) },
+      config: { badInput: (reply) => refusalPage(reply, NO_WORK) },
     },
     async (request, reply) => {
-      const access = editorAccess(request.params.code, request.query.token);
-      if (!access.ok) return refusalPage(reply, access);
+      const { work } = editingOf(request);
       const appv = request.query.appv;
       return sendPage(
         reply,
         200,
         renderEditor({
-          code: access.work.code,
-          name: access.work.name,
+          code: work.code,
+          name: work.name,
           token: request.query.token ?? '',
           fromApp: request.query.from === 'app',
           appVersion: typeof appv === 'string' && /^\d{1,9}$/.test(appv) ? appv : '',
           serviceBase: base,
-          pages: parsedPages(works.pages(access.work.id)),
+          pages: parsedPages(works.pages(work.id)),
         }),
       );
     },
   );
 
-  app.post<{ Params: { code: string }; Body: { token?: string; dataUrl?: string } | undefined }>(
+  app.post<{ Params: { code: string }; Body: { token?: string; dataUrl?: unknown } }>(
     '/mobile/:code/image',
     {
       // A 10 MB picture grows by a third as base64.
       bodyLimit: 15 * 1024 * 1024,
-      schema: { params: codeParams, body: fields({ token: tokenText, dataUrl: { type: 'string' } }) },
-      config: { badInput: postBadInput('dataUrl', NOT_AN_IMAGE) },
+      preValidation: postAccess,
+      // The picture is any value: decodeDataUrl refuses all but a data URL of a picture, as the page words it.
+      schema: { params: codeParams, body: fields({ token: tokenText, dataUrl: {} }) },
+      config: { badInput: (reply) => refusalBody(reply, NO_WORK) },
     },
     async (request, reply) => {
-      const body = request.body ?? {};
-      const access = editorAccess(request.params.code, body.token);
-      if (!access.ok) return refusalBody(reply, access);
-      const decoded = decodeDataUrl(body.dataUrl);
+      const { userId } = editingOf(request);
+      const decoded = decodeDataUrl(request.body.dataUrl);
       if (!decoded.ok) return reply.status(400).send({ success: false, msg: decoded.msg });
       const inspected = await inspectImage(decoded.data);
       if (!inspected.ok) return reply.status(400).send({ success: false, msg: inspected.msg });
       const stored = await storeForPage(ctx.paths.uploads, decoded.data, inspected.image);
-      uploads.add(access.userId, stored.file, stored.mime, ctx.now());
+      uploads.add(userId, stored.file, stored.mime, ctx.now());
       const path = `/public/uploads/${stored.file}`;
       return { success: true, msg: '上传成功', path, url: base + path };
     },
   );
 
-  app.post<{ Params: { code: string }; Body: { token?: string; pages?: Record<string, unknown>[] } | undefined }>(
+  app.post<{ Params: { code: string }; Body: { token?: string; pages?: unknown } }>(
     '/mobile/:code/save',
     {
-      // The pages are checked against the work's own (checkEdits); here only that they are a list of records.
-      schema: { params: codeParams, body: fields({ token: tokenText, pages: { type: 'array', items: { type: 'object' } } }) },
-      config: { badInput: postBadInput('pages', NOTHING_TO_SAVE) },
+      preValidation: postAccess,
+      // The pages are any value: checkEdits compares them with the work's own, as the page words it.
+      schema: { params: codeParams, body: fields({ token: tokenText, pages: {} }) },
+      config: { badInput: (reply) => refusalBody(reply, NO_WORK) },
     },
     async (request, reply) => {
-      const body = request.body ?? {};
-      const access = editorAccess(request.params.code, body.token);
-      if (!access.ok) return refusalBody(reply, access);
-      const result = checkEdits(uploads, ctx, parsedPages(works.pages(access.work.id)), body.pages);
+      const { work } = editingOf(request);
+      const result = checkEdits(uploads, ctx, parsedPages(works.pages(work.id)), request.body.pages);
       if (!result.ok) return reply.status(400).send({ success: false, msg: result.msg });
       const now = ctx.now();
-      works.savePages(access.work.id, result.pages, now + ctx.config.reviewSeconds * 1000, now);
+      works.savePages(work.id, result.pages, now + ctx.config.reviewSeconds * 1000, now);
       return { success: true, msg: '保存成功，作品审核中' };
     },
   );
@@ -153,7 +170,7 @@ function checkEdits(
   input: unknown,
 ): { ok: true; pages: { id: number; content: string }[] } | { ok: false; msg: string } {
   const bad = (msg: string) => ({ ok: false as const, msg });
-  if (!Array.isArray(input) || input.length === 0) return bad(NOTHING_TO_SAVE);
+  if (!Array.isArray(input) || input.length === 0) return bad('没有要保存的内容');
   if (input.length > own.length) return bad('页面与作品不符');
   const byId = new Map(own.map((p) => [p.id, p.content]));
   const seen = new Set<number>();

@@ -29,6 +29,12 @@ const long = 'x'.repeat(201);
 const SIGNED_OUT = { errno: 1, errcode: 4001, err: '请先登录', success: false, msg: '请先登录' };
 
 /** A page with this text, or this JSON body. */
+function disabledUser(): string {
+  const user = svc.user();
+  svc.ctx.db.prepare("UPDATE users SET disabled = 1, disabled_msg = '停用' WHERE id = ?").run(user.id);
+  return user.token;
+}
+
 type Expected = { status: number; page?: string; body?: Record<string, unknown> };
 
 const cases: [label: string, request: () => InjectOptions, expected: Expected][] = [
@@ -40,6 +46,7 @@ const cases: [label: string, request: () => InjectOptions, expected: Expected][]
   ['the editor of an odd code', () => ({ url: `/mobile/a!b?token=${fx.owner.token}` }), { status: 404, page: '这份作品可能已被删除，请返回作品列表刷新。' }],
   ['the editor with two tokens', () => ({ url: `/mobile/${fx.work.code}?token=${fx.owner.token}&token=${fx.owner.token}` }), { status: 401, page: '请先登录' }],
   ['the editor with an overlong token', () => ({ url: `/mobile/${fx.work.code}?token=${long}` }), { status: 401, page: '请先登录' }],
+  ['the editor of an odd code without a token', () => ({ url: '/mobile/a!b' }), { status: 401, page: '请先登录' }],
   ['the transfer card of an odd code', () => ({ url: '/mp/tavrin_qj/pages/user/transfer?pass=a/b' }), { status: 410, page: '转赠已失效' }],
   ['the transfer card of two codes', () => ({ url: `/mp/tavrin_qj/pages/user/transfer?pass=${fx.offered.code}&pass=${fx.offered.code}` }), { status: 410, page: '转赠已失效' }],
   ['the receipts link of id 0', () => ({ url: `/weixin/pubcomment?id=0&code=${fx.work.code}&sign=${fx.work.share_token}` }), { status: 403, page: '无法查看回执' }],
@@ -53,9 +60,13 @@ const cases: [label: string, request: () => InjectOptions, expected: Expected][]
   ['an editor save on an odd code', () => json('/mobile/a!b/save', { token: fx.owner.token, pages: [] }), { status: 404, body: { success: false, msg: '作品不存在或已删除' } }],
   ['an editor save with a token that is no text', () => json(`/mobile/${fx.work.code}/save`, { token: { a: 1 }, pages: [] }), { status: 200, body: SIGNED_OUT }],
   ['an editor save without a body', () => ({ method: 'POST', url: `/mobile/${fx.work.code}/save` }), { status: 200, body: SIGNED_OUT }],
+  ['an editor save on an odd code without a token', () => json('/mobile/a!b/save', { pages: [] }), { status: 200, body: SIGNED_OUT }],
+  ['an editor save by a stranger of pages that are no list', () => json(`/mobile/${fx.work.code}/save`, { token: svc.user().token, pages: 'x' }), { status: 403, body: { success: false, msg: '无权编辑此作品' } }],
   ['an editor picture that is no text', () => json(`/mobile/${fx.work.code}/image`, { token: fx.owner.token, dataUrl: 5 }), { status: 400, body: { success: false, msg: '只能上传jpg、png、webp或gif图片' } }],
   ['a transfer state with two tokens', () => json('/mp/transfer/state', { token: [fx.owner.token, fx.owner.token], pass: fx.offered.code }), { status: 200, body: SIGNED_OUT }],
   ['a transfer request of an odd code', () => json('/mp/transfer/request', { token: svc.user().token, pass: 'a/b' }), { status: 200, body: { success: false, msg: '转赠已失效' } }],
+  ['a transfer request of an odd code by a disabled account', () => json('/mp/transfer/request', { token: disabledUser(), pass: 'a/b' }), { status: 200, body: { errno: 1, errcode: 4003, err: '停用', success: false, msg: '停用' } }],
+  ['a transfer confirmation of an odd request id by someone else', () => json('/mp/transfer/confirm', { token: svc.user().token, pass: fx.offered.code, id: 'x' }), { status: 200, body: { success: false, msg: '只有赠送人可以确认转赠' } }],
   ['a transfer confirmation of a request id that is a record', () => json('/mp/transfer/confirm', { token: fx.owner.token, pass: fx.offered.code, id: { id: 1 } }), { status: 200, body: { success: false, msg: '该申请不存在或已结束' } }],
 ];
 

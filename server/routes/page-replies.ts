@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parsePageContent } from '../content/parse';
 import type { PageContent } from '../content/types';
 import { codeText } from '../http';
@@ -13,7 +13,7 @@ declare module 'fastify' {
      * answers a wrong value of that member, so a page route answers a page. Nothing (undefined)
      * leaves the answer to the service's error handler: 400 with the member named.
      */
-    badInput?: (reply: FastifyReply, member: string) => FastifyReply | undefined;
+    badInput?: (reply: FastifyReply, member: string, request: FastifyRequest) => FastifyReply | Promise<FastifyReply> | undefined;
   }
 }
 
@@ -44,7 +44,7 @@ function memberOf(error: FastifyError): string {
  */
 export function routeRefusals(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const answer = error.validation ? request.routeOptions.config.badInput?.(reply, memberOf(error)) : undefined;
+    const answer = error.validation ? request.routeOptions.config.badInput?.(reply, memberOf(error), request) : undefined;
     if (answer) return answer;
     throw error;
   });

@@ -70,10 +70,6 @@ const giftBody = fields({ nickname: {}, gift: {}, count: {} });
 type VisitQuery = { invite?: unknown; from?: unknown };
 type Form = Record<string, unknown>;
 
-function refused(reply: FastifyReply, checked: Checked<unknown>): FastifyReply | undefined {
-  return checked.ok ? undefined : reply.status(400).send({ success: false, msg: checked.msg });
-}
-
 /** Published works: their page (also as the mini program shows it) and what guests leave on it. */
 export default async function publishedRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   await app.register(cookie);
@@ -137,39 +133,44 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
     /** Stores the checked entry; gives the name its writer signed with and the answer. */
     store: (work: WorkRow, value: T, form: Form, now: number) => { name: string; answer: Record<string, unknown> },
   ): void {
+    type GuestRequest = FastifyRequest<{ Params: { code: string }; Body: Form | undefined }>;
+    const handle = async (request: GuestRequest, reply: FastifyReply): Promise<FastifyReply> => {
+      const work = views.liveWork(request.params.code);
+      if (!work) return reply.status(404).send({ success: false, msg: NO_WORK_TITLE });
+      const visitor = visitorOf(request);
+      const address = addressKey(request.ip);
+      // A client without the cookie is one visitor per address.
+      const visitorKey = `${work.id}:${visitor || address}`;
+      const guestWait = Math.max(writesOfVisitor.waitMs(visitorKey), writesOfAddress.waitMs(address));
+      const workWait = writesOfWork.waitMs(String(work.id));
+      if (guestWait > 0 || workWait > 0) {
+        const msg = guestWait > 0 ? `提交太频繁，请${waitText(guestWait)}后再试` : `这份作品收到的提交过多，请${waitText(workWait)}后再试`;
+        return reply
+          .status(429)
+          .header('retry-after', String(Math.ceil((guestWait || workWait) / 1000)))
+          .send({ success: false, msg });
+      }
+      const checked = check(request.body);
+      if (!checked.ok) return reply.status(400).send({ success: false, msg: checked.msg });
+      const { name, answer } = store(work, checked.value, request.body ?? {}, ctx.now());
+      // Only what was stored counts: a guest correcting a refused form is not slowed down.
+      writesOfVisitor.record(visitorKey);
+      writesOfAddress.record(address);
+      writesOfWork.record(String(work.id));
+      if (visitor) guests.nameVisitor(work.id, visitor, name);
+      return reply.send(answer);
+    };
     app.post<{ Params: { code: string }; Body: Form | undefined }>(
       `/v/:code/${kind}`,
       {
         schema: { params: codeParams, body },
-        // A code no work can have is an unknown work; a body that is no form is an empty one, refused by the checks.
-        config: { badInput: (reply, member) => (member === 'code' ? reply.status(404).send({ success: false, msg: NO_WORK_TITLE }) : member === '' ? refused(reply, check(undefined)) : undefined) },
+        config: {
+          // A code no work can have is an unknown work; a body that is no form goes on to the checks, which refuse it.
+          badInput: (reply, member, request) =>
+            member === 'code' ? reply.status(404).send({ success: false, msg: NO_WORK_TITLE }) : member === '' ? handle(request as GuestRequest, reply) : undefined,
+        },
       },
-      async (request, reply) => {
-        const work = views.liveWork(request.params.code);
-        if (!work) return reply.status(404).send({ success: false, msg: NO_WORK_TITLE });
-        const visitor = visitorOf(request);
-        const address = addressKey(request.ip);
-        // A client without the cookie is one visitor per address.
-        const visitorKey = `${work.id}:${visitor || address}`;
-        const guestWait = Math.max(writesOfVisitor.waitMs(visitorKey), writesOfAddress.waitMs(address));
-        const workWait = writesOfWork.waitMs(String(work.id));
-        if (guestWait > 0 || workWait > 0) {
-          const msg = guestWait > 0 ? `提交太频繁，请${waitText(guestWait)}后再试` : `这份作品收到的提交过多，请${waitText(workWait)}后再试`;
-          return reply
-            .status(429)
-            .header('retry-after', String(Math.ceil((guestWait || workWait) / 1000)))
-            .send({ success: false, msg });
-        }
-        const checked = check(request.body);
-        if (!checked.ok) return refused(reply, checked);
-        const { name, answer } = store(work, checked.value, request.body ?? {}, ctx.now());
-        // Only what was stored counts: a guest correcting a refused form is not slowed down.
-        writesOfVisitor.record(visitorKey);
-        writesOfAddress.record(address);
-        writesOfWork.record(String(work.id));
-        if (visitor) guests.nameVisitor(work.id, visitor, name);
-        return answer;
-      },
+      handle,
     );
   }
 

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { signedOut } from '../auth';
 import type { RouteOptions } from '../context';
 import { TRANSFER_MS, transfersData, type TransferRow } from '../data/transfers';
 import { usersData } from '../data/users';
@@ -24,22 +23,13 @@ function endedPage(reply: FastifyReply): FastifyReply {
   return sendPage(reply, 410, messagePage(ENDED, '这份转赠已过期或已被接收，请联系赠送人重新发起。'));
 }
 
-/** A request id as the page sends it back: a whole number's decimal text (numbers arrive as text too). */
-const requestIdText = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
-
-/**
- * Refused input of the card page's posts, answered as a wrong value of the member is: a token
- * like a signed-out one (no body at all has none), a code like an ended transfer, a request id
- * like an unknown request.
- */
-function postBadInput(reply: FastifyReply, member: string): FastifyReply | undefined {
-  if (member === 'token' || member === '') return reply.send(signedOut);
-  if (member === 'pass') return reply.send({ success: false, msg: ENDED });
-  if (member === 'id') return reply.send({ success: false, msg: '该申请不存在或已结束' });
-  return undefined;
+/** A request id as the page sends it back: a whole number, or its decimal text. */
+function requestId(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-type TransferBody = { token?: string; pass?: string; id?: string } | undefined;
+type TransferBody = { token?: string; pass?: string; id?: unknown };
 
 /**
  * Transfers: the card the sender shared opens this page. Knowing the work's code (it is in
@@ -100,12 +90,15 @@ export default async function transferRoutes(app: FastifyInstance, { ctx }: Rout
     },
   );
 
-  const post = { preHandler: signIn.body, config: { badInput: postBadInput } };
+  // The token is checked first, before the schema, as the page expects: a code that is no
+  // code is then an ended transfer. The request id is any value, read by requestId() once the
+  // sender is known, so that only the sender learns a request id is wrong.
+  const post = { preValidation: signIn.body, config: { badInput: (reply: FastifyReply) => reply.send({ success: false, msg: ENDED }) } };
   const passBody = fields({ token: tokenText, pass: codeText });
 
   // What the signed-in person sees: the sender the requests, an asker how their request stands.
   app.post<{ Body: TransferBody }>('/mp/transfer/state', { ...post, schema: { body: passBody } }, async (request) => {
-    const offer = latestOffer(request.body?.pass ?? '');
+    const offer = latestOffer(request.body.pass ?? '');
     if (!offer) return { success: false, msg: ENDED };
     const { transfer, open } = offer;
     const me = request.user.id;
@@ -129,7 +122,7 @@ export default async function transferRoutes(app: FastifyInstance, { ctx }: Rout
   });
 
   app.post<{ Body: TransferBody }>('/mp/transfer/request', { ...post, schema: { body: passBody } }, async (request) => {
-    const open = openTransfer(request.body?.pass ?? '');
+    const open = openTransfer(request.body.pass ?? '');
     if (!open) return { success: false, msg: ENDED };
     if (open.transfer.from_user === request.user.id) return { success: false, msg: '不能接收自己赠送的作品' };
     const outcome = transfers.addRequest(open.transfer.id, request.user.id, ctx.now(), TRANSFER_REQUESTS_MAX);
@@ -140,14 +133,14 @@ export default async function transferRoutes(app: FastifyInstance, { ctx }: Rout
 
   app.post<{ Body: TransferBody }>(
     '/mp/transfer/confirm',
-    { ...post, schema: { body: fields({ token: tokenText, pass: codeText, id: requestIdText }) } },
+    { ...post, schema: { body: fields({ token: tokenText, pass: codeText, id: {} }) } },
     async (request) => {
-      const open = openTransfer(request.body?.pass ?? '');
+      const open = openTransfer(request.body.pass ?? '');
       if (!open) return { success: false, msg: ENDED };
       if (open.transfer.from_user !== request.user.id) return { success: false, msg: '只有赠送人可以确认转赠' };
-      const id = Number(request.body?.id);
+      const id = requestId(request.body.id);
       const now = ctx.now();
-      const outcome = Number.isSafeInteger(id) ? transfers.confirm(open.transfer, id, now, now - TRANSFER_MS) : ({ ok: false, reason: 'no-request' } as const);
+      const outcome = id === null ? ({ ok: false, reason: 'no-request' } as const) : transfers.confirm(open.transfer, id, now, now - TRANSFER_MS);
       if (!outcome.ok) return { success: false, msg: outcome.reason === 'no-request' ? '该申请不存在或已结束' : ENDED };
       return { success: true, msg: `转赠成功，作品已转入 ${personName(outcome.receiver)} 的账号` };
     },
