@@ -156,7 +156,7 @@ export async function startTestService(config: Partial<ServiceConfig> = {}): Pro
   };
 }
 
-/** A multipart body as a phone's uploader sends it: text fields and one file part ("file" unless named). */
+/** A multipart body as a phone's uploader sends it: text fields and one file (in the field "file" unless named). */
 export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer; field?: string }): { payload: Buffer; headers: Record<string, string> } {
   const body = multipartBody(Object.entries(fields), file && { ...file, field: file.field ?? 'file' });
   return { payload: body.payload, headers: { 'content-type': body.contentType } };
