@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import { scripted, startTestApp } from '../../testing/harness';
 import type { WebviewScreen } from '../webview/webview';
 import type { ExplainScreen } from './explain';
@@ -55,7 +54,7 @@ describe('template explanation sheet', () => {
     ['"确定"', '.mv-explain__ok'],
   ])('closes on a tap on %s', async (_case, selector) => {
     const { t, sheet } = await openSheet();
-    const model = reactive(sheet) as ExplainScreen;
+    const model = sheet;
     const wrapper = mount(ExplainView, { props: { model } });
     await wrapper.find(selector).trigger('click');
     expect(t.stack()).toEqual(['pages/home/home', 'pages/webview/webview']);
@@ -66,7 +65,7 @@ describe('template explanation sheet', () => {
 
   it('shows the title, the four paragraphs in order and the two controls', async () => {
     const { sheet } = await openSheet();
-    const wrapper = mount(ExplainView, { props: { model: reactive(sheet) as ExplainScreen } });
+    const wrapper = mount(ExplainView, { props: { model: sheet } });
     expect(wrapper.find('.mv-explain__title').text()).toBe('模板使用说明');
     expect(wrapper.findAll('.mv-explain__text').map((p) => p.text())).toEqual([sheet.content1, sheet.content2, sheet.content3, sheet.content4]);
     expect(wrapper.find('.mv-explain__close').text()).toBe('×');

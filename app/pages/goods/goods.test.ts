@@ -24,6 +24,7 @@ import {
   type GoodsScreen,
   type WorkItem,
 } from './goods';
+import { BYSTANDERS } from './fixtures';
 
 const TOKEN = 't1';
 const TYPES = { 1: '邀请函', 2: '请柬', 3: '海报' };
@@ -71,7 +72,7 @@ async function openWorks(
   store: Partial<StoreValues> = { vuex_token: TOKEN, vuex_typesList: TYPES },
 ): Promise<Opened> {
   const transport = scripted(answers);
-  const t = startTestApp({ transport, store });
+  const t = startTestApp({ screens: BYSTANDERS, transport, store });
   t.app.router.switchTab('/pages/goods/goods');
   const goods = t.top<GoodsScreen>();
   await t.flush();
@@ -548,6 +549,7 @@ describe('against the local service', () => {
     const local = service;
     const answered: string[] = [];
     const t = startTestApp({
+      screens: BYSTANDERS,
       transport: async (request) => {
         const response = await local(request);
         answered.push(new URL(request.url).pathname);

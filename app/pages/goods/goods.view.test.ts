@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { h, nextTick, reactive } from 'vue';
+import { h, nextTick } from 'vue';
 import { layOut, type ScrollLayout } from '../../components/scroll-layout';
 import { scripted, startTestApp, TEST_SERVICE_BASE, type ScriptedAnswer, type ScriptedRequest, type TestApp } from '../../testing/harness';
 import type { GoodsScreen, WorkItem } from './goods';
 import GoodsView from './goods.vue';
+import { BYSTANDERS } from './fixtures';
 
 const invitation = {
   id: 11,
@@ -31,13 +32,13 @@ afterEach(() => {
 
 async function render(list: unknown[], count = list.length): Promise<{ t: TestApp; model: GoodsScreen; view: VueWrapper }> {
   const t = startTestApp({
+    screens: BYSTANDERS,
     transport: scripted({ 'weapp/worklist': { success: true, list, user: { count } } }),
     store: { vuex_token: 't1', vuex_typesList: { 1: '邀请函', 3: '海报' } },
   });
   t.app.router.switchTab('/pages/goods/goods');
   await t.flush();
-  // The shell hands views a reactive controller; so does this test.
-  const model = reactive(t.top<GoodsScreen>()) as GoodsScreen;
+  const model = t.top<GoodsScreen>();
   wrapper = mount(GoodsView, { props: { model } });
   await nextTick();
   return { t, model, view: wrapper };
@@ -150,6 +151,7 @@ describe('paging the works list as the person scrolls', () => {
   async function scrolling(answers: ScriptedAnswer[], box = 600): Promise<{ t: TestApp; model: GoodsScreen; layout: ScrollLayout; asked(): (string | null)[] }> {
     let next = 0;
     const t = startTestApp({
+      screens: BYSTANDERS,
       transport: scripted({ 'weapp/worklist': (request: ScriptedRequest) => {
         const answer = answers[Math.min(next++, answers.length - 1)];
         return typeof answer === 'function' ? answer(request) : answer;
@@ -158,7 +160,7 @@ describe('paging the works list as the person scrolls', () => {
     });
     t.app.router.switchTab('/pages/goods/goods');
     await t.flush();
-    const model = reactive(t.top<GoodsScreen>()) as GoodsScreen;
+    const model = t.top<GoodsScreen>();
     wrapper = mount({ render: () => h('div', { class: 'scroller', style: 'overflow-y: auto' }, [h(GoodsView, { model })]) }, { attachTo: 'body' });
     const scroller = wrapper.get('.scroller').element as HTMLElement;
     const layout = layOut(scroller, box, () => HEAD + scroller.querySelectorAll('.mv-work').length * WORK);

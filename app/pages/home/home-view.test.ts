@@ -2,7 +2,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import Vant from 'vant';
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import { networkFailure, scripted, startTestApp, type ScriptedAnswer } from '../../testing/harness';
 import { makeIndex, makeScreen, makeTemplate } from '../../testing/fixtures';
 import type { HomeScreen } from './home';
@@ -10,7 +9,7 @@ import HomeView from './home.vue';
 
 async function view(index: ScriptedAnswer) {
   const t = startTestApp({ transport: scripted({ 'weapp/getindex': index, 'weapp/gettypes': makeScreen(), 'weapp/gettemplist': { list: [] } }) });
-  const model = reactive(t.top<HomeScreen>()) as HomeScreen;
+  const model = t.top<HomeScreen>();
   await t.flush();
   const wrapper = mount(HomeView, { props: { model }, global: { plugins: [Vant] } });
   await flushPromises();

@@ -2,7 +2,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import Vant from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nextTick, reactive } from 'vue';
+import { nextTick } from 'vue';
 import type { PlatformName } from '../../platform/types';
 import { scripted, startTestApp } from '../../testing/harness';
 import type { LoginScreen } from './login';
@@ -17,8 +17,7 @@ async function renderQuickLogin(platform: PlatformName, weixin: boolean) {
   if (weixin) t.sim.device.installed.add(platform === 'ios' ? 'weixin://' : 'com.tencent.mm');
   t.app.router.push('/pages/login/nlogin');
   await t.flush();
-  // The shell hands views a reactive controller; so does this test.
-  const model = reactive(t.top<NloginScreen>()) as NloginScreen;
+  const model = t.top<NloginScreen>();
   const view = mount(NloginView, { props: { model }, global: { plugins: [Vant] } });
   await nextTick();
   return { t, model, view };
@@ -76,7 +75,7 @@ describe('the account login view', () => {
     const t = startTestApp({ transport });
     t.app.router.push('/pages/login/login');
     await t.flush();
-    const model = reactive(t.top<LoginScreen>()) as LoginScreen;
+    const model = t.top<LoginScreen>();
     const view = mount(LoginView, { props: { model }, global: { plugins: [Vant] } });
     await nextTick();
 

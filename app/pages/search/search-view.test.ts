@@ -2,7 +2,6 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import Vant from 'vant';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
 import { scripted, startTestApp } from '../../testing/harness';
 import { makeIndex, makeScreen, makeTemplates } from '../../testing/fixtures';
 import type { TemplateScreen } from '../template/template';
@@ -22,7 +21,7 @@ async function view(storage: Record<string, unknown> = {}, hotKeyword?: unknown)
   });
   t.app.router.switchTab('/pages/template/template');
   t.top<TemplateScreen>().searchFocus();
-  const model = reactive(t.top<SearchScreen>()) as SearchScreen;
+  const model = t.top<SearchScreen>();
   await t.flush();
   const focus = vi.spyOn(HTMLInputElement.prototype, 'focus');
   const wrapper = mount(SearchView, { props: { model }, global: { plugins: [Vant] } });

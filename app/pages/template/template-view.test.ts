@@ -2,7 +2,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import { layOut } from '../../components/scroll-layout';
 import { networkFailure, scripted, startTestApp, type ScriptedAnswer, type ScriptedRequest } from '../../testing/harness';
 import { makeIndex, makeScreen, makeTemplates } from './fixtures';
@@ -10,13 +9,13 @@ import type { TemplateScreen } from './template';
 import TemplateView from './template.vue';
 
 /**
- * The browser's view over its real controller, made reactive as the shell makes it. With
+ * The browser's view over its real controller, reactive as the shell hands it over. With
  * `errors`, what the view's handlers let escape is kept there, as the app's error handler would.
  */
 async function view(list: ScriptedAnswer = { list: makeTemplates(4) }, errors?: unknown[]) {
   const t = startTestApp({ transport: scripted({ 'weapp/getindex': makeIndex(), 'weapp/gettypes': makeScreen(), 'weapp/gettemplist': list }) });
   t.app.router.switchTab('/pages/template/template');
-  const model = reactive(t.top<TemplateScreen>()) as TemplateScreen;
+  const model = t.top<TemplateScreen>();
   await t.flush();
   const config = errors ? { errorHandler: (error: unknown) => void errors.push(error) } : {};
   const wrapper = mount(TemplateView, { props: { model }, global: { plugins: [Vant], config } });
