@@ -24,27 +24,11 @@ import {
   type GoodsScreen,
   type WorkItem,
 } from './goods';
+import { makeWork } from '../../testing/fixtures';
 import { BYSTANDERS } from './fixtures';
 
 const TOKEN = 't1';
 const TYPES = { 1: '邀请函', 2: '请柬', 3: '海报' };
-
-function makeWork(over: Partial<WorkItem> & { id: number }): Record<string, unknown> {
-  return {
-    code: `code${over.id}`,
-    name: `作品${over.id}`,
-    description: '',
-    type: 1,
-    thumbnail: `${TEST_SERVICE_BASE}/public/images/covers/${over.id}.jpg`,
-    thumbnail_app: '',
-    hitcount: 0,
-    create_time: '2024-05-01 10:00',
-    copyid: 0,
-    isshenhe: 0,
-    noedit: 0,
-    ...over,
-  };
-}
 
 /** `n` works with ids from `first` on. */
 const works = (first: number, n: number, over: Partial<WorkItem> = {}) =>
