@@ -1,4 +1,5 @@
 /** Small answer factories for the screens' tests: templates, the home index, the browser's filters, works. */
+import type { WorkItem } from '../pages/goods/goods';
 import { TEST_SERVICE_BASE } from './local-service';
 
 let nextId = 1;
@@ -54,24 +55,7 @@ export function makeScreen(over: Record<string, unknown> = {}): Record<string, u
 }
 
 /** A work as `worklist` lists it. */
-export interface WorkRow {
-  id: number;
-  code: string;
-  name: string;
-  description: string;
-  /** 3 is a poster; every other type is an invitation. */
-  type: number;
-  thumbnail: string;
-  thumbnail_app: string;
-  hitcount: number;
-  create_time: string;
-  copyid: number;
-  /** 1 while under review. */
-  isshenhe: number;
-  noedit: number;
-}
-
-export function makeWork(over: Partial<WorkRow> & { id: number }): Record<string, unknown> {
+export function makeWork(over: Partial<WorkItem> & { id: number }): Record<string, unknown> {
   return {
     code: `code${over.id}`,
     name: `作品${over.id}`,
@@ -89,5 +73,5 @@ export function makeWork(over: Partial<WorkRow> & { id: number }): Record<string
 }
 
 /** `n` works with ids from `first` on. */
-export const makeWorks = (first: number, n: number, over: Partial<WorkRow> = {}): Record<string, unknown>[] =>
+export const makeWorks = (first: number, n: number, over: Partial<WorkItem> = {}): Record<string, unknown>[] =>
   Array.from({ length: n }, (_, i) => makeWork({ ...over, id: first + i }));
