@@ -116,7 +116,7 @@ describe('making the poster picture', () => {
     expect(t.stack()).toEqual(['pages/goods/goods', 'pages/recovery/recovery']);
   });
 
-  it.each([
+  it.each<[string, ScriptedAnswer]>([
     ['an empty completion', signedOutReply],
     ['a failed call', networkFailure],
     ['a call without answer', hang],
