@@ -86,6 +86,16 @@ export class PopupScreen implements ScreenController {
     this.showPopup = true;
   }
 
+  /** The title field as typed. */
+  inputName(value: string): void {
+    this.resItem.name = value;
+  }
+
+  /** The description field as typed. */
+  inputTexts(value: string): void {
+    this.resItem.texts = value;
+  }
+
   /** A field lost the focus: both texts go to the service once either changed. */
   async changeText(): Promise<void> {
     const { api, platform } = this.deps;
