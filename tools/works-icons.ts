@@ -3,7 +3,8 @@
  * - icon_edit_u.png, icon_download.png, icon_share.png, dian.png, shanchu1.png: the card's
  *   action icons, grey line drawings, 54 px so they stay sharp at 18 px on a 3× screen;
  * - icon_copy.png: the corner ribbon "副本" of a copied work, 120 px for 40 px;
- * - pagetoimg_default.jpg: what the poster screen shows before a poster picture is there.
+ * - pagetoimg_default.jpg: what the poster screen shows before a poster picture is there;
+ * - recovery_empty.png: the empty recycle bin, 440 px for 220.
  *
  *   node --import tsx tools/works-icons.ts
  */
@@ -17,6 +18,7 @@ const INK = '#4a4d55';
 const ACCENT = '#ef502f';
 const ICON_SIZE = 54;
 const COPY_SIZE = 120;
+const EMPTY_SIZE = 440;
 const CJK_FONT = "'Noto Sans CJK SC', 'Noto Sans SC', sans-serif";
 
 const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/static/works-icon');
@@ -107,6 +109,35 @@ function posterPlaceholderSvg(): string {
   </svg>`;
 }
 
+/** An empty bin, its lid lifted, on a soft round backdrop, in the poster placeholder's colours. */
+function binEmptySvg(): string {
+  const s = EMPTY_SIZE;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 220 220">
+    <defs>
+      <linearGradient id="disc" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#fff1ec"/>
+        <stop offset="1" stop-color="#f6f7f9"/>
+      </linearGradient>
+      <linearGradient id="can" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="#ffffff"/>
+        <stop offset="1" stop-color="#fbe4dd"/>
+      </linearGradient>
+    </defs>
+    <circle cx="110" cy="104" r="84" fill="url(#disc)"/>
+    <ellipse cx="110" cy="178" rx="54" ry="7" fill="#ead9d4" fill-opacity="0.7"/>
+    <path d="M70 84h80l-7.5 84a8 8 0 0 1-8 7.3h-49a8 8 0 0 1-8-7.3z" fill="url(#can)" stroke="#f4b9a8" stroke-width="3" stroke-linejoin="round"/>
+    <path d="M92 100l3 58M110 100v58M128 100l-3 58" stroke="#f6c6b8" stroke-width="3" stroke-linecap="round"/>
+    <g transform="rotate(-14 72 74)">
+      <rect x="62" y="66" width="96" height="12" rx="6" fill="#f6a48f"/>
+      <path d="M96 66v-5a5 5 0 0 1 5-5h18a5 5 0 0 1 5 5v5" fill="none" stroke="#f6a48f" stroke-width="4" stroke-linecap="round"/>
+    </g>
+    <circle cx="170" cy="136" r="5" fill="${ACCENT}" fill-opacity="0.35"/>
+    <circle cx="52" cy="120" r="4" fill="${ACCENT}" fill-opacity="0.25"/>
+    <path d="M166 98l4 4m0-4-4 4" stroke="#f4b9a8" stroke-width="2.4" stroke-linecap="round"/>
+    <path d="M44 70l3.5 3.5m0-3.5L44 73.5" stroke="#f4b9a8" stroke-width="2.2" stroke-linecap="round"/>
+  </svg>`;
+}
+
 async function renderPng(file: string, svg: string, size: number): Promise<void> {
   await writePng(path.join(outDir, file), svg, size);
 }
@@ -114,6 +145,7 @@ async function renderPng(file: string, svg: string, size: number): Promise<void>
 await mkdir(outDir, { recursive: true });
 for (const [name, draw] of Object.entries(actions)) await renderPng(`${name}.png`, iconSvg(draw(INK)), ICON_SIZE);
 await renderPng('icon_copy.png', copySvg(), COPY_SIZE);
+await renderPng('recovery_empty.png', binEmptySvg(), EMPTY_SIZE);
 await sharp(Buffer.from(posterPlaceholderSvg()))
   .jpeg({ quality: 86, mozjpeg: true })
   .toFile(path.join(outDir, 'pagetoimg_default.jpg'));
