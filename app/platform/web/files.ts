@@ -33,8 +33,14 @@ export interface WebFilesDeps {
 
 const fail = (message: string) => new PlatformError('failed', message);
 
+/** The app's files, and their bytes for the upload and the album. */
+export interface WebFiles extends Files {
+  /** The file behind a temporary or a saved path. */
+  read(path: string): Promise<Blob>;
+}
+
 /** The app's own files in a browser: saved files outlive a reload; temporary ones are object URLs. */
-export function createWebFiles(deps: WebFilesDeps): Files {
+export function createWebFiles(deps: WebFilesDeps): WebFiles {
   const tempBlob = async (path: string): Promise<Blob> => {
     if (!path.startsWith('blob:')) throw fail(`not a temporary file: ${path}`);
     const known = deps.temp.get(path);
@@ -53,7 +59,13 @@ export function createWebFiles(deps: WebFilesDeps): Files {
     return file;
   };
 
+  const read = async (path: string): Promise<Blob> =>
+    path.startsWith(SAVED_PREFIX)
+      ? savedFile(path).then((file) => (file.name ? new File([file.data], file.name, { type: file.type }) : new Blob([file.data], { type: file.type })))
+      : tempBlob(path);
+
   return {
+    read,
     async saveFile(tempFilePath) {
       const blob = await tempBlob(tempFilePath);
       const name = blob instanceof File ? blob.name : '';
@@ -67,9 +79,7 @@ export function createWebFiles(deps: WebFilesDeps): Files {
       return savedPath;
     },
     async readAsDataURL(path) {
-      const blob = path.startsWith(SAVED_PREFIX)
-        ? await savedFile(path).then((file) => new Blob([file.data], { type: file.type }))
-        : await tempBlob(path);
+      const blob = await read(path);
       try {
         return await deps.readDataURL(blob);
       } catch (error) {

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../types';
-import { createWebHttp, networkType, type NetworkInfo } from './http';
+import { createWebHttp as createHttp, networkType, type NetworkInfo, type TransferFiles, type WebHttpDeps } from './http';
 
 const online: NetworkInfo = { onLine: true };
+
+const noFiles: TransferFiles = {
+  read: (path) => Promise.reject(new Error(`no file ${path}`)),
+  keep: () => 'blob:kept',
+};
+const createWebHttp = (deps: Omit<WebHttpDeps, 'files'> & { files?: TransferFiles }) => createHttp({ files: noFiles, ...deps });
 
 function request(overrides: Partial<HttpRequest> = {}): HttpRequest {
   return { method: 'GET', url: 'http://service.test/weapp/index?from=app', timeout: 60000, ...overrides };
@@ -81,12 +87,74 @@ describe('web http', () => {
     expect(fetchFn.mock.calls[1][1]?.body).toBeUndefined();
   });
 
-  it.each(['upload', 'download'] as const)('refuses %s as unavailable for now', async (facility) => {
-    const http = createWebHttp({ fetch: hangingFetch, network: () => online });
-    const call = facility === 'upload'
-      ? http.upload({ url: 'http://service.test/weapp/appupload', filePath: 'x', name: 'file', timeout: 1 })
-      : http.download({ url: 'http://service.test/files/a.xlsx', timeout: 1 });
-    await expect(call).rejects.toMatchObject({ code: 'unavailable' });
+});
+
+describe('web upload and download', () => {
+  const picture = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'cover.png', { type: 'image/png' });
+  const files = (kept: Blob[] = []): TransferFiles => ({
+    read: (path) => (path === 'blob:picked/1' ? Promise.resolve(picture) : Promise.reject(new Error('gone'))),
+    keep: (blob) => {
+      kept.push(blob);
+      return `blob:kept/${kept.length}`;
+    },
+  });
+  const upload = { url: 'http://service.test/weapp/appupload?fileType=1&bizType=0&token=t', filePath: 'blob:picked/1', name: 'file', timeout: 60000 };
+
+  it('posts the form fields and the file under its part name, and gives status and body as they came', async () => {
+    const fetchFn = vi.fn<typeof fetch>(() => Promise.resolve(new Response('{"success":false,"msg":"不是图片"}', { status: 400 })));
+    const http = createWebHttp({ fetch: fetchFn, network: () => online, files: files() });
+
+    const answer = await http.upload({ ...upload, formData: { sceneid: '12', token: 't', src: 'share' } });
+
+    expect(answer).toEqual({ status: 400, body: '{"success":false,"msg":"不是图片"}' });
+    const [url, init] = fetchFn.mock.calls[0];
+    expect(url).toBe(upload.url);
+    expect(init?.method).toBe('POST');
+    const form = init?.body as FormData;
+    expect([...form.keys()]).toEqual(['sceneid', 'token', 'src', 'file']);
+    expect(form.get('sceneid')).toBe('12');
+    const part = form.get('file') as File;
+    expect(part.name).toBe('cover.png');
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    // The browser writes the multipart header with its boundary; one of ours would break it.
+    expect(init?.headers).toBeUndefined();
+  });
+
+  it('fails an upload of a path that names no file without sending anything', async () => {
+    const fetchFn = vi.fn<typeof fetch>();
+    const http = createWebHttp({ fetch: fetchFn, network: () => online, files: files() });
+    await expect(http.upload({ ...upload, filePath: 'blob:revoked' })).rejects.toMatchObject({ code: 'failed' });
+    expect(fetchFn).not.toHaveBeenCalled();
+  });
+
+  it.each(['upload', 'download'] as const)('rejects a %s with "timeout" once its time limit passes', async (facility) => {
+    const http = createWebHttp({ fetch: hangingFetch, network: () => online, files: files() });
+    const call = (facility === 'upload' ? http.upload({ ...upload, timeout: 5000 }) : http.download({ url: 'http://service.test/p.png', timeout: 5000 })).catch(
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await call).toMatchObject({ code: 'timeout' });
+  });
+
+  it.each([200, 404])('keeps a download answered %i as a temporary file and gives its status', async (status) => {
+    const kept: Blob[] = [];
+    const body = status === 200 ? new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }) : '<h1>404</h1>';
+    const http = createWebHttp({
+      fetch: () => Promise.resolve(new Response(body, { status, headers: { 'Content-Type': status === 200 ? 'image/png' : 'text/html' } })),
+      network: () => online,
+      files: files(kept),
+    });
+
+    await expect(http.download({ url: 'http://service.test/files/poster.png', timeout: 60000 })).resolves.toEqual({ status, tempFilePath: 'blob:kept/1' });
+    expect(kept[0].type).toBe(status === 200 ? 'image/png' : 'text/html');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('rejects a download that cannot be sent with "network" and keeps nothing', async () => {
+    const kept: Blob[] = [];
+    const http = createWebHttp({ fetch: () => Promise.reject(new TypeError('Failed to fetch')), network: () => online, files: files(kept) });
+    await expect(http.download({ url: 'http://service.test/p.png', timeout: 60000 })).rejects.toMatchObject({ code: 'network' });
+    expect(kept).toEqual([]);
   });
 });
 

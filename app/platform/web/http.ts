@@ -1,4 +1,4 @@
-import { PlatformError, type Http, type HttpRequest, type HttpResponse, type NetworkType } from '../types';
+import { PlatformError, type DownloadResult, type Http, type HttpResponse, type NetworkType, type UploadRequest } from '../types';
 
 /** What the browser tells about the connection; `connection` is Chromium-only. */
 export interface NetworkInfo {
@@ -6,45 +6,95 @@ export interface NetworkInfo {
   readonly connection?: { readonly type?: string; readonly effectiveType?: string };
 }
 
+/** The app's files as the upload reads them and the download leaves them. */
+export interface TransferFiles {
+  /** The file behind a temporary or saved path; rejects when there is none. */
+  read(path: string): Promise<Blob>;
+  /** Keeps a downloaded body as a temporary file; gives its path. */
+  keep(blob: Blob): string;
+}
+
 export interface WebHttpDeps {
   fetch: typeof fetch;
   network: () => NetworkInfo;
+  files: TransferFiles;
 }
 
 export function createWebHttp(deps: WebHttpDeps): Http {
   return {
-    request: (request) => send(deps.fetch, request),
-    upload: () => Promise.reject(new PlatformError('unavailable', 'upload is not available in this browser build yet')),
-    download: () => Promise.reject(new PlatformError('unavailable', 'download is not available in this browser build yet')),
+    request: (request) =>
+      timed(request.url, request.timeout, async (signal) => {
+        const response = await deps.fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.method === 'POST' ? request.body : undefined,
+          signal,
+          credentials: 'same-origin',
+        });
+        // The body counts against the same time limit as the headers.
+        return { status: response.status, body: await response.text() };
+      }),
+    upload: (request) => upload(deps, request),
+    download: (request) =>
+      timed(request.url, request.timeout, async (signal): Promise<DownloadResult> => {
+        const response = await deps.fetch(request.url, { method: 'GET', signal, credentials: 'same-origin' });
+        // Kept whatever the status, as a phone does: the caller decides by the status.
+        const blob = await response.blob();
+        return { status: response.status, tempFilePath: deps.files.keep(blob) };
+      }),
     networkType: () => Promise.resolve(networkType(deps.network())),
   };
 }
 
-async function send(fetchFn: typeof fetch, request: HttpRequest): Promise<HttpResponse> {
+/** Runs one exchange under a time limit that covers the headers and the whole body. */
+async function timed<T>(url: string, timeout: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
-  }, Math.max(0, request.timeout));
+  }, Math.max(0, timeout));
   try {
-    const response = await fetchFn(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.method === 'POST' ? request.body : undefined,
-      signal: controller.signal,
-      credentials: 'same-origin',
-    });
-    // The body counts against the same time limit as the headers.
-    const body = await response.text();
-    return { status: response.status, body };
+    return await exchange(controller.signal);
   } catch (error) {
-    if (timedOut) throw new PlatformError('timeout', `request timed out after ${request.timeout} ms: ${request.url}`);
+    if (timedOut) throw new PlatformError('timeout', `request timed out after ${timeout} ms: ${url}`);
     const message = error instanceof Error ? error.message : String(error);
     throw new PlatformError('network', `request failed: ${message}`);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A multipart upload: the form fields, then the file under its part name, as a phone's upload sends them. */
+async function upload(deps: WebHttpDeps, request: UploadRequest): Promise<HttpResponse> {
+  let file: Blob;
+  try {
+    file = await deps.files.read(request.filePath);
+  } catch (error) {
+    throw new PlatformError('failed', `uploadFile:fail no such file ${request.filePath}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const form = new FormData();
+  for (const [name, value] of Object.entries(request.formData ?? {})) form.append(name, value);
+  form.append(request.name, file, fileName(file));
+  return timed(request.url, request.timeout, async (signal) => {
+    // No Content-Type of our own: the browser writes the multipart boundary.
+    const response = await deps.fetch(request.url, { method: 'POST', body: form, signal, credentials: 'same-origin' });
+    return { status: response.status, body: await response.text() };
+  });
+}
+
+const extensions = new Map([
+  ['image/jpeg', 'jpg'],
+  ['image/png', 'png'],
+  ['image/gif', 'gif'],
+  ['image/webp', 'webp'],
+]);
+
+/** The picked file's own name, else one with the extension of its type. */
+function fileName(file: Blob): string {
+  if (file instanceof File && file.name) return file.name;
+  const ext = extensions.get(file.type);
+  return ext ? `file.${ext}` : 'file';
 }
 
 const byType: Record<string, NetworkType> = { wifi: 'wifi', ethernet: 'ethernet', none: 'none' };

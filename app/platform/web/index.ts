@@ -1,13 +1,15 @@
 import type { Component } from 'vue';
-import { PlatformError, type Platform, type RouteInfo } from '../types';
+import type { Platform, RouteInfo } from '../types';
+import { createCopyText } from './clipboard';
 import { createWebDevice, createWebRuntime, platformFromUserAgent } from './device';
 import { createWebFeedback } from './feedback';
 import { createWebHttp, type NetworkInfo } from './http';
 import { createStandIns } from './login';
 import { createWebPhone } from './phone';
+import { createWebShare } from './share';
 import { WebShell } from './shell';
 import { createWebStorage } from './storage';
-import { webShare } from './unavailable';
+import { TempFiles } from './temp-files';
 
 export { runConsentPrompt } from './consent';
 
@@ -54,7 +56,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 
   const platform = platformFromUserAgent(navigator.userAgent);
   // Web views as iframes, the album as a file input, the app's files in IndexedDB.
-  const phone = createWebPhone({ shell: webShell, platform, console: appConsole });
+  // Temporary files: the picker's pictures and the downloads, as object URLs of this page.
+  const temp = new TempFiles();
+  const phone = createWebPhone({ shell: webShell, platform, console: appConsole, temp });
   // WeChat and Apple stand-ins: the local service's codes behind a sheet, never a real provider.
   const standIns = createStandIns({
     platform,
@@ -70,6 +74,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     http: createWebHttp({
       fetch: (input, init) => window.fetch(input, init),
       network: (): NetworkInfo => ({ onLine: navigator.onLine, connection: (navigator as { connection?: NetworkInfo['connection'] }).connection }),
+      files: { read: phone.read, keep: (blob) => temp.add(blob) },
     }),
     storage: createWebStorage(window.localStorage),
     device: {
@@ -77,7 +82,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         userAgent: navigator.userAgent,
         measure,
         open: (url) => void window.open(url, '_blank', 'noopener'),
-        copy: copyText,
+        copy: createCopyText({ clipboard: navigator.clipboard, document }),
         log: appConsole.log,
       }),
       isAppInstalled: standIns.isAppInstalled,
@@ -88,29 +93,18 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     files: phone.files,
     webViews: phone.webViews,
     login: standIns.login,
-    share: webShare,
+    share: createWebShare({
+      fetch: (input, init) => window.fetch(input, init),
+      host: () => webShell.column() ?? document.body,
+      // Chromium on a desktop has no share sheet, and `navigator.share` is then absent.
+      nativeShare: typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
+      open: (url) => window.open(url, '_blank', 'noopener'),
+      origin: window.location.origin,
+      weixinInstalled: standIns.weixinInstalled,
+      console: appConsole,
+    }),
     console: appConsole,
   };
-}
-
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {
-    // No clipboard API (plain http, an older browser, or no permission): the old way below.
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;';
-  document.body.appendChild(area);
-  area.select();
-  const copied = document.execCommand('copy');
-  area.remove();
-  if (!copied) {
-    throw new PlatformError('failed', 'the clipboard is not available');
-  }
 }
 
 /** The origin the app is served from: the service's base address in a same-origin build. */

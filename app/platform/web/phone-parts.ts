@@ -1,11 +1,13 @@
 import { watch } from 'vue';
 import type { Files, Media, Platform, PlatformName, WebViews } from '../types';
+import { createSaveToAlbum } from './album';
+import { cropPicture } from './crop';
 import { createWebFiles, indexedDbFileStore, readDataURL } from './files';
 import { createPermissionSheet } from './permission-sheet';
 import { createWebMedia } from './picker';
 import type { WebShell } from './shell';
-import { TempFiles } from './temp-files';
-import { webFiles, webMedia, webViews as unavailableWebViews } from './unavailable';
+import type { TempFiles } from './temp-files';
+import { webFiles, webViews as unavailableWebViews } from './unavailable';
 import { createWebViews } from './webviews';
 
 export interface WebPhoneParts {
@@ -13,33 +15,43 @@ export interface WebPhoneParts {
   files: Files;
   webViews: WebViews;
   openPermissionSettings(): void;
+  /** The file behind a temporary or saved path (for the upload). */
+  read(path: string): Promise<Blob>;
 }
 
 export interface WebPhoneDeps {
   shell: WebShell;
   platform: PlatformName;
   console: Platform['console'];
+  /** This page's temporary files, shared with the download. */
+  temp: TempFiles;
 }
 
 /** The phone's web views, album, files and permission page, for a browser page. */
 export function createPhoneParts(deps: WebPhoneDeps): WebPhoneParts {
-  const { shell } = deps;
-  const temp = new TempFiles();
+  const { shell, temp } = deps;
   const screenOpen = (id: number) => {
     const snapshot = shell.snapshot.value;
     if (snapshot.exited) return false;
     return snapshot.tabs.some((s) => s.context.id === id) || snapshot.above.some((s) => s.context.id === id);
   };
+  const files = createWebFiles({
+    store: indexedDbFileStore(typeof indexedDB === 'undefined' ? undefined : indexedDB),
+    temp,
+    fetchBlob: async (path) => (await fetch(path)).blob(),
+    readDataURL,
+    now: () => Date.now(),
+    fallback: webFiles,
+  });
   return {
-    media: createWebMedia({ document, temp, fallback: webMedia }),
-    files: createWebFiles({
-      store: indexedDbFileStore(typeof indexedDB === 'undefined' ? undefined : indexedDB),
+    media: createWebMedia({
+      document,
       temp,
-      fetchBlob: async (path) => (await fetch(path)).blob(),
-      readDataURL,
-      now: () => Date.now(),
-      fallback: webFiles,
+      crop: cropPicture,
+      saveToAlbum: createSaveToAlbum({ read: files.read, document, url: URL, now: () => Date.now() }),
     }),
+    files,
+    read: files.read,
     webViews: createWebViews({
       document,
       screenElement: (id) => shell.column()?.querySelector<HTMLElement>(`.mv-screen[data-screen-id="${id}"]`) ?? null,

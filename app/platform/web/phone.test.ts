@@ -5,6 +5,7 @@ import { shallowRef } from 'vue';
 import type { StackScreen } from '../stack';
 import { createWebPhone } from './phone';
 import type { ShellSnapshot, WebShell } from './shell';
+import { TempFiles } from './temp-files';
 
 /** A shell with one drawn screen above the tabs; the test closes it by publishing a new snapshot. */
 function fakeShell() {
@@ -14,7 +15,7 @@ function fakeShell() {
   const snapshot = shallowRef<ShellSnapshot>({ tabs: [], visibleTab: null, selectedTab: '', above: [screen], exited: false });
   const shell = { snapshot, column: () => column } as unknown as WebShell;
   const errors: unknown[][] = [];
-  const phone = createWebPhone({ shell, platform: 'android', console: { log: () => {}, error: (...args) => void errors.push(args) } });
+  const phone = createWebPhone({ shell, platform: 'android', console: { log: () => {}, error: (...args) => void errors.push(args) }, temp: new TempFiles() });
   return {
     phone,
     errors,

@@ -45,6 +45,7 @@ export function createWebPhone(deps: WebPhoneDeps): WebPhone {
     media,
     files,
     webViews,
+    read: (path) => parts().then((p) => p.read(path)),
     openPermissionSettings: () => {
       parts().then(
         (p) => p.openPermissionSettings(),

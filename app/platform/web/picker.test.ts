@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformError, type Media } from '../types';
+import { PlatformError } from '../types';
 import { createWebMedia } from './picker';
 import { TempFiles } from './temp-files';
 
@@ -9,15 +9,16 @@ const album = { count: 1, sizeType: ['original' as const], sourceType: ['album' 
 function picker() {
   let next = 0;
   const temp = new TempFiles({ createObjectURL: () => `blob:test/${++next}` });
-  const fallback: Media = {
-    chooseImage: () => Promise.reject(new PlatformError('unavailable')),
-    saveImageToPhotosAlbum: vi.fn(() => Promise.reject(new PlatformError('unavailable', 'saving to the album'))),
-  };
+  const saveToAlbum = vi.fn((_path: string) => Promise.reject(new PlatformError('failed', 'saveImageToPhotosAlbum:fail cancel')));
+  // Stands in for the canvas: tells the asked size by the bytes it gives.
+  const crop = vi.fn(async (picture: Blob, size: { width: number; height: number }) =>
+    new File([`${size.width}x${size.height} of ${(picture as File).name}`], 'crop.jpg', { type: 'image/jpeg' }),
+  );
   const clicks: HTMLInputElement[] = [];
   vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
     clicks.push(this);
   });
-  return { media: createWebMedia({ document, temp, fallback }), temp, fallback, clicks };
+  return { media: createWebMedia({ document, temp, crop, saveToAlbum }), temp, crop, saveToAlbum, clicks };
 }
 
 /** The person picks these files in the chooser that is open. */
@@ -97,9 +98,30 @@ describe('web album picker', () => {
     expect(clicks[0].getAttribute('capture')).toBe('environment');
   });
 
-  it('leaves saving to the album to the facility the browser build has', async () => {
-    const { media, fallback } = picker();
-    await expect(media.saveImageToPhotosAlbum('blob:x')).rejects.toMatchObject({ code: 'unavailable' });
-    expect(fallback.saveImageToPhotosAlbum).toHaveBeenCalledWith('blob:x');
+  it('hands saving to the album to the album, with its refusal as it came', async () => {
+    const { media, saveToAlbum } = picker();
+    await expect(media.saveImageToPhotosAlbum('blob:x')).rejects.toMatchObject({ message: 'saveImageToPhotosAlbum:fail cancel' });
+    expect(saveToAlbum).toHaveBeenCalledWith('blob:x');
+  });
+
+  it('gives the cropped picture, not the picked one, when a crop is asked for', async () => {
+    const { media, clicks, temp, crop } = picker();
+    const picking = media.chooseImage({ ...album, crop: { width: 1000, height: 1000 } });
+    const picked = png('wide.png');
+    choose(clicks[0], [picked]);
+
+    const { tempFilePaths } = await picking;
+    expect(crop).toHaveBeenCalledWith(picked, { width: 1000, height: 1000 });
+    const kept = temp.get(tempFilePaths[0]);
+    expect(await kept?.text()).toBe('1000x1000 of wide.png');
+  });
+
+  it('rejects a pick whose crop fails, keeping nothing', async () => {
+    const { media, clicks, temp, crop } = picker();
+    crop.mockRejectedValueOnce(new PlatformError('failed', 'chooseImage:fail the picture cannot be read'));
+    const picking = media.chooseImage({ ...album, crop: { width: 1000, height: 1000 } });
+    choose(clicks[0], [png()]);
+    await expect(picking).rejects.toMatchObject({ code: 'failed', message: 'chooseImage:fail the picture cannot be read' });
+    expect(temp.get('blob:test/1')).toBeUndefined();
   });
 });

@@ -4,8 +4,10 @@ import type { TempFiles } from './temp-files';
 export interface WebPickerDeps {
   document: Document;
   temp: TempFiles;
-  /** What the browser build does not offer itself (saving to the album). */
-  fallback: Media;
+  /** Crops a picked picture to the asked size (a canvas in the browser). */
+  crop(picture: Blob, size: { width: number; height: number }): Promise<Blob>;
+  /** Saves a picture into the album (a download in the browser). */
+  saveToAlbum(filePath: string): Promise<void>;
 }
 
 /**
@@ -15,6 +17,11 @@ export interface WebPickerDeps {
  */
 export function createWebMedia(deps: WebPickerDeps): Media {
   let open = false;
+  const cropped = async (pictures: File[], size: { width: number; height: number }) => {
+    const paths: string[] = [];
+    for (const picture of pictures) paths.push(deps.temp.add(await deps.crop(picture, size)));
+    return { tempFilePaths: paths };
+  };
   return {
     chooseImage(options) {
       if (open) return Promise.reject(new PlatformError('failed', 'chooseImage:fail the album picker is already open'));
@@ -40,6 +47,7 @@ export function createWebMedia(deps: WebPickerDeps): Media {
           const pictures = files.filter((file) => file.type.startsWith('image/')).slice(0, Math.max(1, options.count));
           if (files.length === 0) reject(new PlatformError('cancelled', 'chooseImage:fail cancel'));
           else if (pictures.length === 0) reject(new PlatformError('failed', 'chooseImage:fail not a picture'));
+          else if (options.crop) void cropped(pictures, options.crop).then(resolve, reject);
           else resolve({ tempFilePaths: pictures.map((file) => deps.temp.add(file)) });
         });
         input.addEventListener('cancel', () => {
@@ -51,6 +59,6 @@ export function createWebMedia(deps: WebPickerDeps): Media {
         input.click();
       });
     },
-    saveImageToPhotosAlbum: (filePath) => deps.fallback.saveImageToPhotosAlbum(filePath),
+    saveImageToPhotosAlbum: (filePath) => deps.saveToAlbum(filePath),
   };
 }

@@ -1,4 +1,4 @@
-import { PlatformError, type Files, type Media, type Share, type WebViews } from '../types';
+import { PlatformError, type Files, type WebViews } from '../types';
 
 /** Facilities this browser build does not offer yet; each call says which one. */
 function missing(what: string): PlatformError {
@@ -6,11 +6,6 @@ function missing(what: string): PlatformError {
 }
 
 const reject = (what: string) => () => Promise.reject(missing(what));
-
-export const webMedia: Media = {
-  chooseImage: reject('the album picker'),
-  saveImageToPhotosAlbum: reject('saving to the album'),
-};
 
 export const webFiles: Files = {
   saveFile: reject('saving files'),
@@ -27,10 +22,4 @@ export const webViews: WebViews = {
   loadHidden() {
     throw missing('hidden web views');
   },
-};
-
-export const webShare: Share = {
-  share: reject('sharing to WeChat and QQ'),
-  systemShare: reject('the share sheet'),
-  launchMiniProgram: reject('mini programs'),
 };
