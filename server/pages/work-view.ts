@@ -36,6 +36,8 @@ export interface WorkView {
   /** Full addresses for link previews. */
   shareImage: string;
   pageUrl: string;
+  /** How a preview card lays the picture out: large by default, small for a picture under 300×300. */
+  shareCard?: 'summary' | 'summary_large_image';
   serviceBase: string;
   /** Where the forms post: "/v/<code>". */
   postBase: string;
@@ -144,6 +146,41 @@ function inviteCover(view: WorkView): string {
   return `<div class="invite" id="invite" style="${esc(style)}"><div class="iv-in"><div class="iv-label">敬 呈</div><div class="iv-name">${esc(card.name)}</div><div class="iv-rule"></div><p class="iv-text">${escLines(card.content)}</p></div><button class="btn iv-open" type="button" id="invite-open">开启邀请函</button></div>`;
 }
 
+const SITE_NAME = 'Marivel邀请函';
+
+/** The media type of a preview picture by its name; previews show JPEG and PNG only. */
+function pictureType(url: string): string {
+  const name = url.split(/[?#]/)[0].toLowerCase();
+  if (/\.jpe?g$/.test(name)) return 'image/jpeg';
+  return name.endsWith('.png') ? 'image/png' : '';
+}
+
+/**
+ * What chat apps and social sites read for the card of a shared link (Open Graph, and the
+ * Twitter tags that some crawlers read instead). Crawlers run no script, so it all stands here.
+ */
+function linkPreviewTags(view: WorkView): string {
+  const tag = (attr: 'property' | 'name', key: string, value: string) => `<meta ${attr}="${key}" content="${esc(value)}">`;
+  const type = view.shareImage ? pictureType(view.shareImage) : '';
+  return [
+    tag('name', 'description', view.description),
+    tag('property', 'og:type', 'website'),
+    tag('property', 'og:site_name', SITE_NAME),
+    tag('property', 'og:locale', 'zh_CN'),
+    tag('property', 'og:title', view.title),
+    tag('property', 'og:description', view.description),
+    tag('property', 'og:url', view.pageUrl),
+    view.shareImage ? tag('property', 'og:image', view.shareImage) : '',
+    view.shareImage && view.shareImage.startsWith('https:') ? tag('property', 'og:image:secure_url', view.shareImage) : '',
+    type ? tag('property', 'og:image:type', type) : '',
+    view.shareImage ? tag('property', 'og:image:alt', view.title) : '',
+    tag('name', 'twitter:card', view.shareCard ?? 'summary_large_image'),
+    tag('name', 'twitter:title', view.title),
+    tag('name', 'twitter:description', view.description),
+    view.shareImage ? tag('name', 'twitter:image', view.shareImage) : '',
+  ].join('');
+}
+
 /** The whole page of a work: full-screen pages one after another, forms, messages, music. */
 export function renderWorkPage(view: WorkView): string {
   const count = view.pages.length;
@@ -156,17 +193,7 @@ export function renderWorkPage(view: WorkView): string {
   const dock = isPoster
     ? ''
     : `<nav class="dock"><button type="button" data-open="s-barrage">祝福</button><button type="button" data-open="s-gift">礼物</button><button type="button" id="danmu-toggle" aria-pressed="true">弹幕</button></nav>`;
-  const head = [
-    `<meta name="description" content="${esc(view.description)}">`,
-    `<meta property="og:type" content="website">`,
-    `<meta property="og:title" content="${esc(view.title)}">`,
-    `<meta property="og:description" content="${esc(view.description)}">`,
-    view.shareImage ? `<meta property="og:image" content="${esc(view.shareImage)}">` : '',
-    `<meta property="og:url" content="${esc(view.pageUrl)}">`,
-    `<meta itemprop="name" content="${esc(view.title)}">`,
-    `<meta itemprop="description" content="${esc(view.description)}">`,
-    view.shareImage ? `<meta itemprop="image" content="${esc(view.shareImage)}">` : '',
-  ].join('');
+  const head = [linkPreviewTags(view), `<meta itemprop="name" content="${esc(view.title)}">`, `<meta itemprop="description" content="${esc(view.description)}">`, view.shareImage ? `<meta itemprop="image" content="${esc(view.shareImage)}">` : ''].join('');
   // In-app browsers take the first picture of the page as the share picture.
   const firstImage = view.shareImage ? `<div class="share-pic"><img src="${esc(view.shareImage)}" alt=""></div>` : '';
   const body = [

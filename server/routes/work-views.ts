@@ -34,6 +34,23 @@ export function musicSrc(value: string | null, serviceBase: string): string {
   return '';
 }
 
+/** Previews show JPEG and PNG pictures only. */
+const PREVIEW_PICTURE = /\.(jpe?g|png)$/i;
+/** Every page carries a picture; the logo is smaller than the large card wants. */
+const LOGO = '/public/images/logo_sm.jpg';
+
+/**
+ * The picture of a link preview: the first of the given values (the uploaded share cover, then
+ * the work's cover) that is a JPEG or PNG address, else the app's logo on a small card.
+ */
+export function sharePicture(values: readonly string[], serviceBase: string): Pick<WorkView, 'shareImage' | 'shareCard'> {
+  for (const value of values) {
+    const url = pictureUrl(value, serviceBase);
+    if (url && PREVIEW_PICTURE.test(url.split(/[?#]/)[0])) return { shareImage: url, shareCard: 'summary_large_image' };
+  }
+  return { shareImage: serviceBase + LOGO, shareCard: 'summary' };
+}
+
 /** A work as its published page and its preview show it, read through data/. */
 export function workViews(ctx: ServiceContext) {
   const works = worksData(ctx.db);
@@ -60,8 +77,9 @@ export function workViews(ctx: ServiceContext) {
         theme: parseTheme(work.theme),
         pages: parsedPages(works.pages(work.id)).map((p) => p.content),
         music: musicSrc(work.music, base),
-        shareImage: pictureUrl(work.thumbnail_app || work.thumbnail, base),
-        pageUrl: `${base}/v/${work.code}`,
+        ...sharePicture([work.thumbnail_app, work.thumbnail], base),
+        // The card's own link, so a preview of it leads where the shared link does.
+        pageUrl: `${base}/v/${encodeURIComponent(work.code)}${invite ? `?invite=${invite.id}` : ''}`,
         serviceBase: base,
         postBase: `/v/${encodeURIComponent(work.code)}`,
         invite: invite?.card ?? null,
