@@ -98,7 +98,12 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       host: () => webShell.column() ?? document.body,
       // Chromium on a desktop has no share sheet, and `navigator.share` is then absent.
       nativeShare: typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
-      open: (url) => window.open(url, '_blank', 'noopener'),
+      open: (url) => {
+        // With "noopener" window.open always gives null, so a blocked tab could not be told apart.
+        const tab = window.open(url, '_blank');
+        if (tab) tab.opener = null;
+        return tab;
+      },
       origin: window.location.origin,
       weixinInstalled: standIns.weixinInstalled,
       console: appConsole,

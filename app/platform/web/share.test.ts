@@ -54,13 +54,13 @@ const settle = async () => {
   }
 };
 const shownFields = () =>
-  [...host.querySelectorAll<HTMLElement>('.mv-share__field')].map((row) => [
-    row.querySelector('.mv-share__label')?.textContent?.trim(),
-    row.querySelector('.mv-share__text')?.textContent?.trim(),
+  [...host.querySelectorAll<HTMLElement>('.mv-sharestand__field')].map((row) => [
+    row.querySelector('.mv-sharestand__label')?.textContent?.trim(),
+    row.querySelector('.mv-sharestand__text')?.textContent?.trim(),
   ]);
 const press = async (label: string) => {
   await settle();
-  const button = [...host.querySelectorAll<HTMLButtonElement>('.mv-share button')].find((b) => b.textContent?.trim() === label);
+  const button = [...host.querySelectorAll<HTMLButtonElement>('.mv-sharestand button')].find((b) => b.textContent?.trim() === label);
   if (!button) throw new Error(`no button "${label}" on the sheet`);
   button.click();
   await settle();
@@ -131,7 +131,7 @@ describe('the share stand-in sheet', () => {
     weixin = false;
     await expect(share().share(linkCard)).rejects.toMatchObject({ code: 'not-installed', providerCode: -8 });
     await settle();
-    expect(host.querySelector('.mv-share')).toBeNull();
+    expect(host.querySelector('.mv-sharestand')).toBeNull();
   });
 
   it.each([
@@ -153,7 +153,7 @@ describe('the share stand-in sheet', () => {
       await press('分享成功');
       await sharing;
       await vi.advanceTimersByTimeAsync(250);
-      expect(host.querySelector('.mv-share-host')).toBeNull();
+      expect(host.querySelector('.mv-sharestand-host')).toBeNull();
     } finally {
       vi.useRealTimers();
     }
@@ -167,13 +167,13 @@ describe("the phone's share sheet", () => {
     const nativeShare = vi.fn(() => Promise.resolve());
     await share({ nativeShare }).systemShare(content);
     expect(nativeShare).toHaveBeenCalledWith({ text: '张三&李四的婚礼', url: 'http://service.test/v/AB12' });
-    expect(host.querySelector('.mv-share')).toBeNull();
+    expect(host.querySelector('.mv-sharestand')).toBeNull();
   });
 
   it('rejects as cancelled when the person closes the browser sheet', async () => {
     const nativeShare = () => Promise.reject(new DOMException('Share canceled', 'AbortError'));
     await expect(share({ nativeShare }).systemShare(content)).rejects.toMatchObject({ code: 'cancelled' });
-    expect(host.querySelector('.mv-share')).toBeNull();
+    expect(host.querySelector('.mv-sharestand')).toBeNull();
   });
 
   it.each([

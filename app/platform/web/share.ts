@@ -113,7 +113,7 @@ export function createWebShare(deps: WebShareDeps): Share {
     return new Promise<void>((resolve, reject) => {
       const state = reactive<ShareSheetState>({ kind, title: titles.get(kind) ?? '', fields, closing: false });
       const element = document.createElement('div');
-      element.className = 'mv-share-host';
+      element.className = 'mv-sharestand-host';
       deps.host().appendChild(element);
       let settled = false;
       const close = (settle: () => void) => {
