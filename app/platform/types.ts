@@ -264,6 +264,7 @@ export interface Media {
     count: number;
     sizeType: ('original' | 'compressed')[];
     sourceType: ('album' | 'camera')[];
+    /** The picture comes back cropped around its centre to this aspect and scaled to this size (px). */
     crop?: { width: number; height: number };
   }): Promise<{ tempFilePaths: string[] }>;
   /** Rejects with a PlatformError whose message is the provider's ("saveImageToPhotosAlbum:fail cancel"). */
@@ -357,7 +358,7 @@ export type ShareRequest =
     };
 
 export interface Share {
-  /** Rejects with PlatformError; WeChat's missing app carries providerCode -8. */
+  /** Rejects with PlatformError: "cancelled", or "not-installed" (WeChat's missing app carries providerCode -8). */
   share(request: ShareRequest): Promise<void>;
   /** The phone's own share sheet. */
   systemShare(content: { summary: string; href: string }): Promise<void>;
