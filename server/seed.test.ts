@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dataPaths, loadConfig } from './config';
+import { parseTheme } from './content/parse';
+import { photoSceneOf } from './content/templates';
+import type { PageContent } from './content/types';
 import { openDatabase, type Db } from './db/index';
+import { coverSvg } from './images/art';
 import { needsSeed, seed, seedTemplates } from './seed';
 
 async function seededDb(): Promise<Db> {
@@ -80,5 +84,87 @@ describe('demo seed', () => {
   it('can make larger catalogues with unique codes for the benchmark', () => {
     const many = seedTemplates(10000, 7);
     expect(new Set(many.map((t) => t.code)).size).toBe(10000);
+  });
+});
+
+interface SeededTemplate {
+  id: number;
+  code: string;
+  name: string;
+  description: string;
+  type: number;
+  cat: number;
+  theme: string;
+}
+
+const seededTemplates = (db: Db) => db.prepare('SELECT id, code, name, description, type, cat, theme FROM templates ORDER BY id').all() as SeededTemplate[];
+const pagesOf = (db: Db, id: number) => (db.prepare('SELECT content FROM template_pages WHERE template_id = ? ORDER BY sort').pluck().all(id) as string[]).map((c) => JSON.parse(c) as PageContent);
+const drawnMotifs = (t: SeededTemplate) => new Set([...coverSvg({ code: t.code, name: t.name, type: t.type, theme: parseTheme(t.theme) }).matchAll(/data-motif="([a-z]+)"/g)].map((m) => m[1]));
+
+/** Phrases and marks that belong to a wedding alone. */
+const WEDDING_ONLY = ['婚礼', '新婚', '结婚', '新郎', '新娘', '早生贵子', '百年好合', '偕老', '红妆', '囍', '喜结良缘'];
+
+describe('demo content that holds together', () => {
+  // What a name's motif word promises, and the drawing that keeps the promise.
+  it.each([
+    ['樱花', 'sakura'],
+    ['玫瑰', 'rose'],
+    ['星空', 'stars'],
+    ['海岸', 'waves'],
+    ['银杏', 'ginkgo'],
+    ['月光', 'moon'],
+    ['山茶', 'camellia'],
+    ['雪景', 'snow'],
+    ['麦田', 'wheat'],
+    ['繁花', 'blossoms'],
+  ])('draws %s on the cover of every template named with it, and no other motif', async (word, art) => {
+    const named = seededTemplates(await seededDb()).filter((t) => t.name.includes(word));
+    expect(named.length).toBeGreaterThan(0);
+    for (const t of named) expect([...drawnMotifs(t)], t.name).toEqual([art]);
+  });
+
+  it('names every template with one motif that its cover shows', async () => {
+    const words = ['樱花', '玫瑰', '星空', '海岸', '银杏', '月光', '山茶', '雪景', '麦田', '繁花'];
+    for (const t of seededTemplates(await seededDb())) {
+      expect(words.filter((w) => t.name.includes(w)), t.name).toHaveLength(1);
+      expect(drawnMotifs(t).size, t.name).toBe(1);
+    }
+  });
+
+  it.each([
+    [2, '订婚'],
+    [3, '宝宝宴'],
+    [4, '生日'],
+    [5, '乔迁'],
+    [6, '升学'],
+    [7, '周年'],
+    [8, '商务'],
+  ])('gives category %i (%s) no wedding phrase, no bride and groom and no couple in its photos', async (cat) => {
+    const db = await seededDb();
+    const templates = seededTemplates(db).filter((t) => t.cat === cat);
+    expect(templates.length).toBeGreaterThan(0);
+    for (const t of templates) {
+      const pages = pagesOf(db, t.id);
+      const words = [t.name, t.description, ...pages.flatMap((p) => Object.values(p.texts))].join('\n');
+      for (const phrase of WEDDING_ONLY) expect(words, `${t.name}: ${phrase}`).not.toContain(phrase);
+      for (const p of pages) {
+        expect(p.texts.groom, t.name).toBeUndefined();
+        expect(p.texts.bride, t.name).toBeUndefined();
+      }
+      expect(pages[0].texts.host, t.name).toBeTruthy();
+      // The cover draws the first photo of a one-picture template; the pages draw theirs.
+      const photos = pages.flatMap((p) => p.images).map((src) => photoSceneOf(Number(/photos\/(\d+)\.jpg$/.exec(src)?.[1])).scene);
+      expect(photos.filter((scene) => scene === 'couple' || scene === 'beach'), t.name).toEqual([]);
+    }
+  });
+
+  it('pictures wedding templates with their couple and wedding wording', async () => {
+    const db = await seededDb();
+    const weddings = seededTemplates(db).filter((t) => t.cat === 1);
+    for (const t of weddings) {
+      const [first] = pagesOf(db, t.id);
+      expect(first.texts.groom, t.name).toMatch(/先生$/);
+      expect(first.texts.bride, t.name).toMatch(/小姐$/);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { makeTemplatePages, makeTheme } from './content/templates';
+import type { Theme } from './content/types';
 import type { ServiceContext } from './context';
 import type { Db } from './db/index';
 import { generateSeedImages } from './images/seed-images';
@@ -45,18 +46,22 @@ export function seedTemplates(count = SEED_TEMPLATES, seedValue = 20250601): See
   const names = new Map<string, number>();
   const out: SeedTemplate[] = [];
   const typeOf = [1, 1, 1, 1, 2, 2, 2, 3, 3, 4];
+  const perCategory = new Map<number, number>();
   for (let i = 0; i < count; i++) {
     const type = typeOf[i % typeOf.length];
     const category = fixed.categories[(i * 3 + Math.floor(i / 10)) % fixed.categories.length];
     const typeName = fixed.workTypes[type - 1].name;
-    let style = pick(fixed.styles);
+    // Styles take turns within a category, so every style meets every feast ("中式婚礼" has its templates).
+    const turn = perCategory.get(category.id) ?? 0;
+    perCategory.set(category.id, turn + 1);
+    const style = fixed.styles[turn % fixed.styles.length];
+    // The motif comes first, so a style and its feast stay together in the name: "银杏中式婚礼请柬".
     let motif = pick(fixed.motifs);
-    let name = `${style.word}${motif}${category.word}${typeName}`;
+    let name = `${motif}${style.word}${category.word}${typeName}`;
     // Names stay unique while the combinations last; beyond them a number tells twins apart.
     for (let tries = 0; names.has(name) && tries < 30; tries++) {
-      style = pick(fixed.styles);
       motif = pick(fixed.motifs);
-      name = `${style.word}${motif}${category.word}${typeName}`;
+      name = `${motif}${style.word}${category.word}${typeName}`;
     }
     const seen = names.get(name) ?? 0;
     names.set(name, seen + 1);
@@ -85,6 +90,12 @@ export function seedTemplates(count = SEED_TEMPLATES, seedValue = 20250601): See
   return out;
 }
 
+/** The palette of the style a name carries; n picks among its palettes, or among all for a name without one. */
+export function themeFor(name: string, n: number): Theme {
+  const style = fixed.styles.find((s) => name.includes(s.word));
+  return style ? makeTheme(style.themes[Math.abs(Math.trunc(n)) % style.themes.length]) : makeTheme(n);
+}
+
 /** Inserts templates with their pages; returns nothing, ids follow insertion order. */
 export function insertTemplates(db: Db, templates: SeedTemplate[], firstThemeIndex = 0): void {
   const insert = db.prepare(
@@ -93,7 +104,7 @@ export function insertTemplates(db: Db, templates: SeedTemplate[], firstThemeInd
   );
   const page = db.prepare('INSERT INTO template_pages (template_id, sort, content) VALUES (?, ?, ?)');
   templates.forEach((t, i) => {
-    const theme = makeTheme(firstThemeIndex + i);
+    const theme = themeFor(t.name, firstThemeIndex + i);
     const id = insert.run({ ...t, theme: JSON.stringify(theme) }).lastInsertRowid;
     makeTemplatePages({ name: t.name, type: t.type, piccount: t.piccount, theme }).forEach((content, sort) => {
       page.run(id, sort, JSON.stringify(content));

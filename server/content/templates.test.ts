@@ -35,6 +35,24 @@ describe('a new template’s pages', () => {
     expect(cover.texts.host).toBeTruthy();
   });
 
+  it.each([
+    ['婚礼', '我们结婚啦', '婚礼邀请'],
+    ['订婚宴', '我们订婚啦', '订婚之喜'],
+    ['宝宝宴', '宝宝满月宴', '满月之喜'],
+    ['生日宴', '生日宴', '生日快乐'],
+    ['乔迁宴', '乔迁之喜', '乔迁之喜'],
+    ['升学宴', '升学宴', '金榜题名'],
+    ['周年纪念', '十周年纪念', '周年纪念'],
+    ['商务年会', '诚挚邀请', '邀请函'],
+  ])('words a %s template for its own feast, on the invitation and the poster', (feast, coverTitle, posterTitle) => {
+    const [cover] = invitation(`樱花简约${feast}请柬`, 1);
+    const [poster] = invitation(`樱花简约${feast}海报`, 1, 3);
+    expect([cover.texts.title, poster.texts.title]).toEqual([coverTitle, posterTitle]);
+    // Only a wedding names a bride and groom; every other feast names who invites.
+    expect(cover.texts.bride === undefined).toBe(feast !== '婚礼');
+    expect(Boolean(poster.texts.host)).toBe(feast !== '婚礼');
+  });
+
   it('gives a poster one page, with a picture only when it asks for one', () => {
     expect(invitation('鎏金红妆婚礼海报', 1, 3)).toEqual([expect.objectContaining({ kind: 'poster', images: [expect.stringMatching(/^\/public\/images\/photos\/\d+\.jpg$/)] })]);
     expect(invitation('鎏金红妆婚礼海报', 0, 3)[0].images).toEqual([]);

@@ -1,7 +1,22 @@
+import { CAPTIONS, HOSTS, PHOTO_SCENES, SCENES_OF, WORDING, occasionOf, type PhotoScene } from './occasions';
 import type { PageContent, Theme } from './types';
 
+/** Colour moods each scene of the pool is drawn in. */
+export const PHOTO_MOODS = 3;
+
 /** How many illustrative photos the seed draws ("photos/1.jpg" ... under /public/images/). */
-export const PHOTO_POOL_SIZE = 24;
+export const PHOTO_POOL_SIZE = PHOTO_SCENES.length * PHOTO_MOODS;
+
+/** The pool's photo of a scene in a colour mood. */
+export function photoNumber(scene: PhotoScene, mood: number): number {
+  return (((mood % PHOTO_MOODS) + PHOTO_MOODS) % PHOTO_MOODS) * PHOTO_SCENES.length + PHOTO_SCENES.indexOf(scene) + 1;
+}
+
+/** What photo n of the pool shows, and in which colour mood. */
+export function photoSceneOf(n: number): { scene: PhotoScene; mood: number } {
+  const i = Math.max(0, Math.trunc(n) - 1);
+  return { scene: PHOTO_SCENES[i % PHOTO_SCENES.length], mood: Math.floor(i / PHOTO_SCENES.length) % PHOTO_MOODS };
+}
 
 /** Most pictures one template asks for; larger counts in the seed are clipped. */
 const MAX_PICTURES = 18;
@@ -40,15 +55,6 @@ export function textHash(text: string): number {
   return h >>> 0;
 }
 
-type Occasion = 'wedding' | 'baby' | 'birthday' | 'business';
-
-function occasionOf(name: string): Occasion {
-  if (/宝宝|满月|百日|周岁|百天|宝贝/.test(name)) return 'baby';
-  if (/生日|寿宴|寿辰|祝寿/.test(name)) return 'birthday';
-  if (/开业|会议|年会|商务|发布|峰会|展会|答谢/.test(name)) return 'business';
-  return 'wedding';
-}
-
 const COUPLES: readonly [string, string][] = [
   ['陈先生', '林小姐'],
   ['王先生', '李小姐'],
@@ -74,85 +80,6 @@ const VENUES: readonly { place: string; address: string }[] = [
   { place: '海悦湾度假酒店', address: '厦门市思明区环岛路520号' },
 ];
 
-const CAPTIONS: Record<Occasion, readonly string[]> = {
-  wedding: ['遇见你，是最美的意外', '余生很长，请多指教', '把每一个平凡的日子，过成诗', '从此，一屋两人，三餐四季', '愿得一心人，白首不相离', '你是我全部的温柔'],
-  baby: ['小小的你，大大的幸福', '愿你平安喜乐，健康长大', '谢谢你，来到我们身边'],
-  birthday: ['岁岁平安，年年如意', '愿所有的美好如期而至', '又长大一岁，依旧热爱生活'],
-  business: ['携手同行，共创未来', '感谢一路信任与支持', '相聚此刻，共话未来'],
-};
-
-interface Wording {
-  coverTitle: string;
-  line: string;
-  storyTitle: string;
-  story: string;
-  infoTitle: string;
-  time: string;
-  rsvpTitle: string;
-  rsvp: string;
-  posterTitle: string;
-  posterBody: string;
-}
-
-const WORDING: Record<Occasion, Wording> = {
-  wedding: {
-    coverTitle: '我们结婚啦',
-    line: '诚挚邀请您见证我们的幸福时刻',
-    storyTitle: '我们的故事',
-    story:
-      '那年秋天，我们在一家小小的书店相遇。从相识、相知到相守，一起走过了许多城市，也一起熬过了许多平凡的日子。今天，我们决定牵着彼此的手，走进婚姻的殿堂，期待与您分享这份喜悦。',
-    infoTitle: '婚礼信息',
-    time: '中午 11:58 开席',
-    rsvpTitle: '敬请回复',
-    rsvp: '为便于我们安排席位，请在婚礼前告知是否出席，期待您的光临。',
-    posterTitle: '婚礼邀请',
-    posterBody: '执子之手 与子偕老 · 恭候光临',
-  },
-  baby: {
-    coverTitle: '宝宝满月宴',
-    line: '小宝贝满月啦，邀您共享喜悦',
-    storyTitle: '成长日记',
-    story:
-      '一个月前，一个小小的生命来到我们身边，带来了无数的欢笑与感动。感谢亲友们一直以来的关心与祝福，我们备下薄宴，邀您一同见证宝宝的第一个纪念日。',
-    infoTitle: '宴会信息',
-    time: '中午 12:00 开席',
-    rsvpTitle: '敬请回复',
-    rsvp: '请告知是否出席及到场人数，方便我们安排席位。',
-    posterTitle: '满月之喜',
-    posterBody: '诚邀您参加宝宝的宴会',
-  },
-  birthday: {
-    coverTitle: '生日宴',
-    line: '岁岁年年，共此欢聚',
-    storyTitle: '寄语',
-    story: '感谢一路相伴的亲朋好友。在这个特别的日子里，我们备下薄酒，期待与您共度温馨时光，一起许下新的愿望。',
-    infoTitle: '宴会信息',
-    time: '晚上 18:00 开席',
-    rsvpTitle: '敬请回复',
-    rsvp: '请告知是否出席及到场人数，期待您的光临。',
-    posterTitle: '生日快乐',
-    posterBody: '略备薄酒聊表敬意，诚邀您光临！',
-  },
-  business: {
-    coverTitle: '诚挚邀请',
-    line: '携手同行，共创未来',
-    storyTitle: '活动介绍',
-    story: '感谢各位伙伴长期以来的信任与支持。我们诚挚邀请您莅临现场，共同交流行业见解，分享成长与收获。',
-    infoTitle: '活动信息',
-    time: '下午 14:00 签到',
-    rsvpTitle: '报名回执',
-    rsvp: '请填写回执，便于我们为您预留席位。',
-    posterTitle: '邀请函',
-    posterBody: '恭候您的莅临',
-  },
-};
-
-const NAMES_BY_OCCASION: Record<Exclude<Occasion, 'wedding'>, readonly string[]> = {
-  baby: ['乐乐', '安安', '小米粒', '朵朵'],
-  birthday: ['张老先生七十大寿', '小雨十八岁生日', '李女士五十寿辰'],
-  business: ['星河科技', '远山文化', '青禾设计'],
-};
-
 /** The pages a new template starts with. */
 export function makeTemplatePages(template: { name: string; type: number; piccount: number; theme: Theme }): PageContent[] {
   const seed = textHash(template.name);
@@ -162,9 +89,10 @@ export function makeTemplatePages(template: { name: string; type: number; piccou
   const when = DATES[(seed >>> 3) % DATES.length];
   const venue = VENUES[(seed >>> 6) % VENUES.length];
   const pictures = Math.max(0, Math.min(MAX_PICTURES, Math.trunc(Number(template.piccount) || 0)));
-  const photo = (i: number) => photoPath(((seed >>> 9) + i * 7) % PHOTO_POOL_SIZE + 1);
-  const names = (): Record<string, string> =>
-    occasion === 'wedding' ? { groom, bride } : { host: NAMES_BY_OCCASION[occasion][seed % NAMES_BY_OCCASION[occasion].length] };
+  // Photos come from the scenes that suit the feast, so no couple shows up at a baby's banquet.
+  const scenes = SCENES_OF[occasion];
+  const photo = (i: number) => photoPath(photoNumber(scenes[((seed >>> 9) + i) % scenes.length], (seed >>> 12) + Math.floor(i / scenes.length)));
+  const names = (): Record<string, string> => (occasion === 'wedding' ? { groom, bride } : { host: HOSTS[occasion][seed % HOSTS[occasion].length] });
 
   if (template.type === 3) {
     return [

@@ -1,6 +1,8 @@
-import { PHOTO_POOL_SIZE, makeTemplatePages, makeTheme, textHash } from '../content/templates';
+import { motifOf } from '../content/motifs';
+import { PHOTO_POOL_SIZE, makeTemplatePages, makeTheme, photoSceneOf, textHash } from '../content/templates';
 import type { Theme } from '../content/types';
 import { themeBackdrop } from './backdrop';
+import { motifArt } from './motif-art';
 import { brightness, darken, lighten, mix } from './colour';
 import { SANS, SERIF, blurFilter, bokeh, bouquet, esc, flower, heart, lantern, linear, radial, rings, rng, shadowFilter, sprig, svgDoc, textLines, wrapText } from './svg';
 
@@ -37,23 +39,30 @@ function photoWindow(n: number, x: number, y: number, w: number, h: number, shap
 export function coverSvg(template: { code: string; name: string; type: number; theme: Theme }): string {
   const [w, h] = SIZES.cover;
   const seed = textHash(template.code);
-  const back = themeBackdrop(w, h, template.theme, seed);
+  const motif = motifOf(template.name);
+  const random = rng(seed);
+  const back = themeBackdrop(w, h, template.theme, seed, motif ? (x, y, size) => motifArt(motif.art, x, y, size, random) : undefined);
   const { ink, soft } = onTheme(template.theme);
   const accent = template.theme.accent;
   const first = makeTemplatePages({ name: template.name, type: template.type, piccount: 1, theme: template.theme })[0];
   const names = first.texts.groom && first.texts.bride ? `${first.texts.groom} & ${first.texts.bride}` : (first.texts.host ?? '');
   const photo = Number(/(\d+)\.jpg$/.exec(first.images[0] ?? '')?.[1] ?? (seed % PHOTO_POOL_SIZE) + 1);
   const poster = template.type === 3;
+  // The name's motif sits on the photo's frame, a large cluster below and a small one above.
+  const motifs = (low: [number, number], high: [number, number]) =>
+    motif ? `<g filter="url(#ms)">${motifArt(motif.art, low[0], low[1], 120, random)}${motifArt(motif.art, high[0], high[1], 78, random)}</g>` : '';
   const body: string[] = [back.body];
   if (poster) {
     const lines = wrapText(template.name, 6, 2);
     body.push(textLines(lines, w / 2, h * 0.15, 40, ink, SERIF, 1.25, 700));
     body.push(photoWindow(photo, w * 0.12, h * 0.3, w * 0.76, h * 0.44, 'rect', accent, 'pw'));
+    body.push(motifs([w * 0.17, h * 0.72], [w * 0.84, h * 0.31]));
     body.push(`<text x="${w / 2}" y="${h * 0.81}" font-family="${SERIF}" font-size="20" fill="${ink}" text-anchor="middle">${esc(names)}</text>`);
     body.push(`<text x="${w / 2}" y="${h * 0.87}" font-family="${SANS}" font-size="16" letter-spacing="2" fill="${soft}" text-anchor="middle">${esc(first.texts.date ?? '')}</text>`);
   } else {
     body.push(`<text x="${w / 2}" y="${h * 0.135}" font-family="${SERIF}" font-size="18" letter-spacing="8" fill="${accent}" text-anchor="middle">诚 挚 邀 请</text>`);
     body.push(photoWindow(photo, w * 0.24, h * 0.165, w * 0.52, h * 0.37, 'arch', accent, 'pw'));
+    body.push(motifs([w * 0.26, h * 0.52], [w * 0.73, h * 0.22]));
     const lines = wrapText(template.name, 7, 2);
     const size = lines.length > 1 ? 30 : 34;
     body.push(textLines(lines, w / 2, h * 0.64, size, ink, SERIF, 1.3, 700));
@@ -62,7 +71,7 @@ export function coverSvg(template: { code: string; name: string; type: number; t
     body.push(`<text x="${w / 2}" y="${after + 54}" font-family="${SERIF}" font-size="18" fill="${soft}" text-anchor="middle">${esc(names)}</text>`);
     body.push(`<text x="${w / 2}" y="${after + 80}" font-family="${SANS}" font-size="14" letter-spacing="2" fill="${soft}" text-anchor="middle">${esc(first.texts.date ?? '')}</text>`);
   }
-  return svgDoc(w, h, body.join(''), back.defs);
+  return svgDoc(w, h, body.join(''), back.defs + shadowFilter('ms', 2, 3, 0.18));
 }
 
 const BANNERS: readonly { title: string; line: string; theme: number }[] = [
@@ -92,10 +101,10 @@ export function bannerSvg(n: number): string {
     `<rect width="${w}" height="${h}" fill="url(#bb)"/>`,
     bokeh(w, h, 16, ['#ffffff', theme.accent], random, 40),
     `<g filter="url(#sh)">${art}</g>`,
-    `<text x="56" y="${h * 0.44}" font-family="${SERIF}" font-size="50" font-weight="700" fill="${ink}">${esc(spec.title)}</text>`,
-    `<text x="58" y="${h * 0.62}" font-family="${SANS}" font-size="24" fill="${dark ? theme.text : theme.text}">${esc(spec.line)}</text>`,
-    `<rect x="58" y="${h * 0.72}" width="150" height="46" rx="23" fill="${dark ? theme.accent : theme.primary}"/>`,
-    `<text x="133" y="${h * 0.72 + 31}" font-family="${SANS}" font-size="21" fill="#ffffff" text-anchor="middle">立即制作</text>`,
+    // No painted button: tapping a banner does nothing, so nothing on it may look tappable.
+    `<text x="56" y="${h * 0.5}" font-family="${SERIF}" font-size="50" font-weight="700" fill="${ink}">${esc(spec.title)}</text>`,
+    `<line x1="58" y1="${h * 0.58}" x2="138" y2="${h * 0.58}" stroke="${theme.accent}" stroke-width="3" stroke-linecap="round"/>`,
+    `<text x="58" y="${h * 0.7}" font-family="${SANS}" font-size="24" fill="${theme.text}">${esc(spec.line)}</text>`,
   ];
   return svgDoc(w, h, body.join(''), defs);
 }
@@ -193,8 +202,6 @@ export function inviteBackgroundSvg(n: number): string {
   return svgDoc(w, h, back.body + extra + shape + top + bottom, back.defs);
 }
 
-type Scene = 'couple' | 'bouquet' | 'rings' | 'toast' | 'balloons' | 'cake' | 'lanterns' | 'beach';
-const SCENES: readonly Scene[] = ['couple', 'bouquet', 'rings', 'toast', 'balloons', 'cake', 'lanterns', 'beach'];
 const SKIES: readonly [string, string, string][] = [
   ['#fbd3c4', '#f7a58c', '#c96f6f'],
   ['#cfe3f5', '#f5d9e3', '#f8b8a8'],
@@ -215,8 +222,8 @@ export function photoSvg(n: number): string {
 
 function photoScene(n: number): { defs: string; body: string } {
   const [w, h] = SIZES.photo;
-  const scene = SCENES[(n - 1) % SCENES.length];
-  const sky = SKIES[Math.floor((n - 1) / SCENES.length) % SKIES.length];
+  const { scene, mood } = photoSceneOf(n);
+  const sky = SKIES[mood % SKIES.length];
   const random = rng(n * 7919);
   const defs = [linear('sky', sky), radial('sun', '#fff6e0', '#ffd9a0', 1, 0), blurFilter('soft', 6), shadowFilter('ps', 8, 12, 0.22), linear('sea', [mix(sky[2], '#5a7fa8', 0.5), mix(sky[2], '#2e4f78', 0.7)]), linear('glass', ['#fff4cf', '#f1c75b'])];
   const parts: string[] = [`<rect width="${w}" height="${h}" fill="url(#sky)"/>`];
@@ -277,12 +284,78 @@ function photoScene(n: number): { defs: string; body: string } {
       parts.push(`<g filter="url(#ps)">${cake.join('')}</g>`);
       break;
     }
-    case 'lanterns': {
-      parts.push(`<rect width="${w}" height="${h}" fill="#3a1020" fill-opacity="0.72"/>`);
-      parts.push(bokeh(w, h, 40, ['#ffcf6e', '#ff8a5c'], random, 26));
-      for (let i = 0; i < 7; i += 1) {
-        parts.push(lantern(w * (0.1 + random() * 0.8), h * (0.15 + random() * 0.6), 60 + random() * 90, '#d9342b', '#f2c14e'));
+    case 'baby': {
+      // Two small footprints, a rattle and a crescent among soft clouds.
+      parts.push(bokeh(w, h, 22, ['#ffffff'], random, 60));
+      for (const [cx, cy, r] of [[w * 0.22, h * 0.2, 70], [w * 0.78, h * 0.3, 56], [w * 0.3, h * 0.82, 60]] as const) {
+        parts.push(`<g fill="#ffffff" fill-opacity="0.75"><circle cx="${cx}" cy="${cy}" r="${r}"/><circle cx="${cx + r * 0.9}" cy="${cy + r * 0.2}" r="${r * 0.75}"/><circle cx="${cx - r * 0.9}" cy="${cy + r * 0.25}" r="${r * 0.65}"/></g>`);
       }
+      const feet: string[] = [];
+      for (const [fx, fy, turn] of [[w * 0.4, h * 0.58, -12], [w * 0.6, h * 0.5, 12]] as const) {
+        feet.push(`<g transform="rotate(${turn} ${fx} ${fy})" fill="${darken(sky[2], 0.05)}"><ellipse cx="${fx}" cy="${fy}" rx="52" ry="80"/>${[[-38, -92, 15], [-14, -104, 13], [10, -106, 12], [32, -98, 11], [50, -84, 10]].map(([dx, dy, r]) => `<circle cx="${fx + dx}" cy="${fy + dy}" r="${r}"/>`).join('')}</g>`);
+      }
+      parts.push(`<g filter="url(#ps)">${feet.join('')}</g>`);
+      parts.push(`<g filter="url(#ps)"><circle cx="${w * 0.72}" cy="${h * 0.73}" r="46" fill="#fff6e6" stroke="${sky[2]}" stroke-width="8"/><rect x="${w * 0.72 - 8}" y="${h * 0.73 + 44}" width="16" height="90" rx="8" fill="${sky[2]}"/><circle cx="${w * 0.72}" cy="${h * 0.73 + 140}" r="16" fill="${sky[2]}"/>${heart(w * 0.72, h * 0.73, 36, sky[2], 0.9)}</g>`);
+      parts.push(`<path d="M${w * 0.2} ${h * 0.38} a 40 40 0 1 0 40 -52 a 30 30 0 1 1 -40 52 Z" fill="#fff3c8"/>`);
+      break;
+    }
+    case 'house': {
+      parts.push(`<circle cx="${w * 0.78}" cy="${h * 0.22}" r="150" fill="url(#sun)"/>`);
+      parts.push(`<path d="M0 ${h * 0.78} Q ${w * 0.5} ${h * 0.72} ${w} ${h * 0.78} L ${w} ${h} L 0 ${h} Z" fill="${mix(sky[2], '#6f8f5e', 0.6)}"/>`);
+      const x = w * 0.28;
+      const y = h * 0.46;
+      const hw = w * 0.44;
+      const house = [
+        `<rect x="${x + hw * 0.72}" y="${y - 110}" width="40" height="90" fill="${darken(sky[2], 0.25)}"/>`,
+        `<rect x="${x}" y="${y}" width="${hw}" height="${h * 0.32}" fill="#fff8ef"/>`,
+        `<path d="M${x - 30} ${y + 6} L${x + hw / 2} ${y - 150} L${x + hw + 30} ${y + 6} Z" fill="${darken(sky[2], 0.2)}"/>`,
+        `<rect x="${x + hw * 0.4}" y="${y + h * 0.14}" width="${hw * 0.2}" height="${h * 0.18}" rx="6" fill="${darken(sky[2], 0.3)}"/>`,
+        `<circle cx="${x + hw * 0.56}" cy="${y + h * 0.24}" r="5" fill="#f3d27a"/>`,
+        `<rect x="${x + hw * 0.1}" y="${y + h * 0.06}" width="${hw * 0.2}" height="${hw * 0.2}" rx="4" fill="#ffd98a"/>`,
+        `<rect x="${x + hw * 0.7}" y="${y + h * 0.06}" width="${hw * 0.2}" height="${hw * 0.2}" rx="4" fill="#ffd98a"/>`,
+        `<path d="M${x + hw * 0.2} ${y + h * 0.06} V${y + h * 0.06 + hw * 0.2} M${x + hw * 0.1} ${y + h * 0.06 + hw * 0.1} H${x + hw * 0.3} M${x + hw * 0.8} ${y + h * 0.06} V${y + h * 0.06 + hw * 0.2} M${x + hw * 0.7} ${y + h * 0.06 + hw * 0.1} H${x + hw * 0.9}" stroke="#fff8ef" stroke-width="4"/>`,
+      ];
+      parts.push(`<g filter="url(#ps)">${house.join('')}</g>`);
+      parts.push(`<circle cx="${w * 0.14}" cy="${h * 0.66}" r="70" fill="#6f8f5e"/><rect x="${w * 0.14 - 8}" y="${h * 0.7}" width="16" height="${h * 0.09}" fill="#7a5046"/>`);
+      for (let i = 0; i < 6; i += 1) parts.push(flower(w * (0.1 + i * 0.16), h * 0.86 + random() * 30, 16, '#ffffff', '#f3b54a', 5, random() * 70, 0.9));
+      break;
+    }
+    case 'cap': {
+      parts.push(bokeh(w, h, 26, ['#ffffff', '#fff1c8'], random, 50));
+      const cx = w / 2;
+      const cy = h * 0.4;
+      const cap = [
+        `<path d="M${cx - 150} ${cy + 40} Q${cx} ${cy + 90} ${cx + 150} ${cy + 40} L${cx + 150} ${cy + 130} Q${cx} ${cy + 190} ${cx - 150} ${cy + 130} Z" fill="#2d3342"/>`,
+        `<path d="M${cx} ${cy - 90} L${cx + 280} ${cy + 10} L${cx} ${cy + 110} L${cx - 280} ${cy + 10} Z" fill="#3a4256"/>`,
+        `<circle cx="${cx}" cy="${cy + 10}" r="12" fill="#e9b949"/>`,
+        `<path d="M${cx} ${cy + 10} L${cx + 220} ${cy + 40} L${cx + 220} ${cy + 170}" stroke="#e9b949" stroke-width="8" fill="none"/>`,
+        `<rect x="${cx + 206}" y="${cy + 160}" width="28" height="60" rx="8" fill="#e9b949"/>`,
+      ];
+      parts.push(`<g filter="url(#ps)">${cap.join('')}</g>`);
+      parts.push(`<g filter="url(#ps)" transform="rotate(-14 ${cx} ${h * 0.78})"><rect x="${cx - 200}" y="${h * 0.74}" width="400" height="70" rx="35" fill="#fff8e8"/><rect x="${cx - 30}" y="${h * 0.74}" width="60" height="70" fill="#c8433a"/><circle cx="${cx - 200}" cy="${h * 0.74 + 35}" r="35" fill="#f2e6cf"/></g>`);
+      for (let i = 0; i < 5; i += 1) parts.push(flower(random() * w, h * 0.1 + random() * h * 0.2, 14 + random() * 10, '#ffffff', '#f0c05a', 5, random() * 70, 0.8));
+      break;
+    }
+    case 'city': {
+      parts.push(`<circle cx="${w * 0.7}" cy="${h * 0.3}" r="170" fill="url(#sun)"/>`);
+      const ground = h * 0.8;
+      let x = 0;
+      const towers: string[] = [];
+      while (x < w) {
+        const tw = 70 + random() * 70;
+        const th = h * (0.22 + random() * 0.38);
+        const colour = mix(sky[2], '#2e3a55', 0.55 + random() * 0.25);
+        towers.push(`<rect x="${x}" y="${ground - th}" width="${tw - 8}" height="${th}" fill="${colour}"/>`);
+        for (let wy = ground - th + 20; wy < ground - 20; wy += 34) {
+          for (let wx = x + 12; wx < x + tw - 26; wx += 24) {
+            if (random() < 0.55) towers.push(`<rect x="${wx}" y="${wy}" width="12" height="16" fill="#ffe2a0" fill-opacity="0.85"/>`);
+          }
+        }
+        x += tw;
+      }
+      parts.push(towers.join(''));
+      parts.push(`<rect x="0" y="${ground}" width="${w}" height="${h - ground}" fill="${mix(sky[2], '#2e3a55', 0.8)}"/>`);
+      for (let i = 0; i < 10; i += 1) parts.push(`<rect x="${i * 80 + 10}" y="${ground + 60}" width="40" height="6" rx="3" fill="#ffe2a0" fill-opacity="0.6"/>`);
       break;
     }
     default: {

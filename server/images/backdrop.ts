@@ -1,6 +1,6 @@
 import type { Theme } from '../content/types';
 import { brightness, darken, lighten, mix } from './colour';
-import { bokeh, bouquet, cloud, goldFrame, lantern, linear, radial, rng, sprig, washes } from './svg';
+import { bokeh, bouquet, cloud, goldFrame, linear, radial, rng, sprig, washes } from './svg';
 
 export interface Backdrop {
   defs: string;
@@ -9,9 +9,10 @@ export interface Backdrop {
 
 /**
  * The theme's background with its ornaments, drawn for a picture of the given size.
- * The middle stays calm so that texts drawn over it read well.
+ * The middle stays calm so that texts drawn over it read well. `corner`, when given, draws
+ * the floral corners in place of the bouquets.
  */
-export function themeBackdrop(width: number, height: number, theme: Theme, seed: number): Backdrop {
+export function themeBackdrop(width: number, height: number, theme: Theme, seed: number, corner?: (x: number, y: number, size: number) => string): Backdrop {
   const random = rng(seed);
   const dark = brightness(theme.background) < 0.45;
   const bgTop = dark ? lighten(theme.background, 0.06) : lighten(theme.background, 0.4);
@@ -24,8 +25,9 @@ export function themeBackdrop(width: number, height: number, theme: Theme, seed:
     case 'floral': {
       const colours = { light: lighten(theme.primary, 0.55), dark: theme.primary, leaf: mix(theme.accent, '#6f8f5e', 0.6), small: lighten(theme.accent, 0.35) };
       body.push(bokeh(width, height, 10, [lighten(theme.primary, 0.6), theme.accent], random, unit * 0.08));
-      body.push(bouquet(unit * 0.08, unit * 0.06, unit * 0.36, colours, random));
-      body.push(bouquet(width - unit * 0.06, height - unit * 0.05, unit * 0.34, colours, random));
+      // A picture with a motif of its own wears that motif in the corners instead of roses.
+      body.push(corner ? corner(unit * 0.1, unit * 0.08, unit * 0.34) : bouquet(unit * 0.08, unit * 0.06, unit * 0.36, colours, random));
+      body.push(corner ? corner(width - unit * 0.1, height - unit * 0.07, unit * 0.32) : bouquet(width - unit * 0.06, height - unit * 0.05, unit * 0.34, colours, random));
       body.push(sprig(width * 0.92, unit * 0.05, unit * 0.3, 120, colours.leaf, 0.6));
       body.push(sprig(width * 0.08, height - unit * 0.05, unit * 0.3, -60, colours.leaf, 0.6));
       break;
@@ -50,9 +52,14 @@ export function themeBackdrop(width: number, height: number, theme: Theme, seed:
       for (let i = 0; i < 6; i += 1) {
         body.push(cloud(random() * width, random() * height, unit * (0.16 + random() * 0.14), gold, 0.22, random() < 0.5));
       }
-      body.push(lantern(unit * 0.13, unit * 0.15, unit * 0.12, dark ? darken(theme.background, 0.1) : '#c8281e', gold));
-      body.push(lantern(width - unit * 0.13, unit * 0.15, unit * 0.12, dark ? darken(theme.background, 0.1) : '#c8281e', gold));
       const inset = Math.round(unit * 0.04);
+      // Fretwork in the corners rather than lanterns: the card's motif is the only picture on it.
+      const fret = unit * 0.1;
+      const line = Math.max(2, unit / 160);
+      for (const [cx, cy, sx, sy] of [[inset, inset, 1, 1], [width - inset, inset, -1, 1], [inset, height - inset, 1, -1], [width - inset, height - inset, -1, -1]] as const) {
+        const p = (dx: number, dy: number) => `${Math.round(cx + sx * dx)} ${Math.round(cy + sy * dy)}`;
+        body.push(`<path d="M${p(fret * 0.18, fret)} L${p(fret * 0.18, fret * 0.18)} L${p(fret, fret * 0.18)} M${p(fret * 0.36, fret * 0.72)} L${p(fret * 0.36, fret * 0.36)} L${p(fret * 0.72, fret * 0.36)} L${p(fret * 0.72, fret * 0.56)} L${p(fret * 0.54, fret * 0.56)}" fill="none" stroke="${gold}" stroke-width="${line}" stroke-opacity="0.85"/>`);
+      }
       body.push(`<rect x="${inset}" y="${inset}" width="${width - inset * 2}" height="${height - inset * 2}" fill="none" stroke="${gold}" stroke-width="${Math.max(2, unit / 180)}" stroke-opacity="0.8" rx="${inset / 2}"/>`);
       break;
     }

@@ -74,6 +74,32 @@ describe('browser filters', () => {
     expect(body.hotKeyword[0]).toEqual({ title: expect.any(String), keyword: expect.any(String) });
   });
 
+  // What each hot keyword's title promises, as the words a matching template's name holds.
+  const promises = new Map<string, string[]>([
+    ['中式婚礼', ['中式', '婚礼']],
+    ['森系婚礼', ['森系', '婚礼']],
+    ['樱花', ['樱花']],
+    ['宝宝宴', ['宝宝宴']],
+    ['生日宴', ['生日']],
+    ['乔迁之喜', ['乔迁']],
+    ['升学宴', ['升学']],
+    ['周年纪念', ['周年']],
+    ['商务年会', ['商务']],
+    ['复古风', ['复古']],
+  ]);
+
+  it('finds for each hot keyword, first, the templates whose names hold what its title promises', async () => {
+    const { body } = await s.get('/weapp/gettypes');
+    expect(body.hotKeyword.map((h: { title: string }) => h.title).sort()).toEqual([...promises.keys()].sort());
+    for (const hot of body.hotKeyword as { title: string; keyword: string }[]) {
+      const words = promises.get(hot.title) ?? [];
+      const page = await s.get('/weapp/gettemplist', { ...all, keyword: hot.keyword });
+      const names = page.body.list.map((t: { name: string }) => t.name) as string[];
+      expect(names.length, hot.title).toBeGreaterThan(0);
+      for (const name of names) expect(words.every((w) => name.includes(w)), `${hot.title}: ${name}`).toBe(true);
+    }
+  });
+
   it('finds templates for every hot keyword', async () => {
     const { body } = await s.get('/weapp/gettypes');
     for (const hot of body.hotKeyword) {

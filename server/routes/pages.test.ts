@@ -176,6 +176,20 @@ describe('previews', () => {
     expect(res.body).toContain('<div class="ribbon">预览</div>');
   });
 
+  it.each([
+    ['樱花浪漫婚礼请柬', '新婚快乐，百年好合！', null],
+    ['星空童趣宝宝宴请柬', '宝宝健康快乐地长大！', /新婚|早生贵子|百年好合/],
+    ['雪景简约生日宴请柬', '生日快乐，心想事成！', /新婚|早生贵子|百年好合/],
+    ['麦田清新乔迁宴邀请函', '恭喜乔迁，新居大吉！', /新婚|早生贵子|百年好合/],
+    ['月光轻奢商务年会邀请函', '合作愉快，共创未来！', /新婚|早生贵子|百年好合/],
+  ])('shows a preview of %s with sample messages of its own feast', async (name, expected, foreign) => {
+    const template = svc.template({ name });
+    const res = await svc.app.inject({ url: `/wv/${template.code}` });
+    const contents = (dataBlock(res.body).barrages as { content: string }[]).map((b) => b.content);
+    expect(contents).toContain(expected);
+    if (foreign) for (const content of contents) expect(content).not.toMatch(foreign);
+  });
+
   it('answers an unknown preview code with 404', async () => {
     expect((await svc.app.inject({ url: '/wv/nothing' })).statusCode).toBe(404);
   });

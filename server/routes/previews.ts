@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sampleBarrages } from '../content/occasions';
 import { parsePageContent, parseTheme } from '../content/parse';
 import type { PageContent } from '../content/types';
 import type { RouteOptions } from '../context';
@@ -8,13 +9,6 @@ import { pictureUrl } from '../images/paths';
 import { renderWorkPage, type WorkView } from '../pages/work-view';
 import { codeParams, routeRefusals, sendPage, workMissing } from './page-replies';
 import { musicSrc, workViews } from './work-views';
-
-/** What a template preview shows flying over its pages, so the feature can be seen. */
-const SAMPLE_BARRAGES = [
-  { nickname: '小王', content: '新婚快乐，百年好合！' },
-  { nickname: '大学室友', content: '一定到场，给你们最真的祝福' },
-  { nickname: '表姐', content: '早生贵子，幸福美满～' },
-];
 
 /** Previews in the app's web view: a template's, or a work's as its owner edits it (not counted as a visit). */
 export default async function previewRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
@@ -50,7 +44,8 @@ export default async function previewRoutes(app: FastifyInstance, { ctx }: Route
           postBase: `/v/${encodeURIComponent(template.code)}`,
           invite: null,
           inviteId: null,
-          barrages: SAMPLE_BARRAGES,
+          // Sample messages in the voice of the template's feast, so the feature can be seen.
+          barrages: sampleBarrages(template.name),
         };
         return sendPage(reply, 200, renderWorkPage(view));
       }

@@ -1,5 +1,7 @@
 /** The demo catalogue's fixed texts. */
 
+import { MOTIFS } from '../content/motifs';
+
 export const workTypes = [
   { id: 1, name: '请柬' },
   { id: 2, name: '邀请函' },
@@ -16,25 +18,27 @@ export const categories = [
   { id: 5, title: '乔迁', value: 'housewarming', word: '乔迁宴' },
   { id: 6, title: '升学', value: 'graduation', word: '升学宴' },
   { id: 7, title: '周年', value: 'anniversary', word: '周年纪念' },
-  { id: 8, title: '商务', value: 'business', word: '商务会议' },
+  { id: 8, title: '商务', value: 'business', word: '商务年会' },
 ];
 
+/** A style's word and the palettes (by number, see makeTheme) that look the part. */
 export const styles = [
-  { word: '浪漫', desc: '浪漫温馨' },
-  { word: '中式', desc: '中式传统' },
-  { word: '森系', desc: '清新森系' },
-  { word: '复古', desc: '复古典雅' },
-  { word: '简约', desc: '简约大方' },
-  { word: '唯美', desc: '唯美梦幻' },
-  { word: '轻奢', desc: '轻奢质感' },
-  { word: '童趣', desc: '活泼童趣' },
-  { word: '水彩', desc: '手绘水彩' },
-  { word: '鎏金', desc: '鎏金喜庆' },
-  { word: '清新', desc: '清新自然' },
-  { word: '国潮', desc: '国潮新风' },
+  { word: '浪漫', desc: '浪漫温馨', themes: [0] },
+  { word: '中式', desc: '中式传统', themes: [2, 9] },
+  { word: '森系', desc: '清新森系', themes: [4] },
+  { word: '复古', desc: '复古典雅', themes: [7, 1] },
+  { word: '简约', desc: '简约大方', themes: [5] },
+  { word: '唯美', desc: '唯美梦幻', themes: [6, 3] },
+  { word: '轻奢', desc: '轻奢质感', themes: [1, 7] },
+  { word: '童趣', desc: '活泼童趣', themes: [8] },
+  { word: '水彩', desc: '手绘水彩', themes: [3, 6] },
+  { word: '鎏金', desc: '鎏金喜庆', themes: [1, 2] },
+  { word: '清新', desc: '清新自然', themes: [4, 5] },
+  { word: '国潮', desc: '国潮新风', themes: [9, 2] },
 ];
 
-export const motifs = ['樱花', '玫瑰', '星空', '海岸', '花园', '红妆', '银杏', '月光', '繁花', '晨曦', '山茶', '蔷薇', '雪景', '麦田'];
+/** Motif words of the names; each has its drawing on the cover. */
+export const motifs = MOTIFS.map((m) => m.word);
 
 export const groups = [
   { title: '热门请柬', desc: '新人都在用', more: { type: 1, sort: 2 } },
@@ -43,16 +47,17 @@ export const groups = [
   { title: '宝宝宴专区', desc: '记录宝贝的重要时刻', more: { cat: 3 } },
 ];
 
+/** A keyword finds what its title promises: the names hold the keyword as it stands. */
 export const hotKeywords = [
-  { title: '中式婚礼', keyword: '中式' },
-  { title: '森系清新', keyword: '森系' },
+  { title: '中式婚礼', keyword: '中式婚礼' },
+  { title: '森系婚礼', keyword: '森系婚礼' },
   { title: '樱花', keyword: '樱花' },
   { title: '宝宝宴', keyword: '宝宝宴' },
-  { title: '生日派对', keyword: '生日' },
+  { title: '生日宴', keyword: '生日宴' },
   { title: '乔迁之喜', keyword: '乔迁' },
-  { title: '升学谢师', keyword: '升学' },
-  { title: '结婚周年', keyword: '周年' },
-  { title: '年会邀请', keyword: '商务' },
+  { title: '升学宴', keyword: '升学宴' },
+  { title: '周年纪念', keyword: '周年纪念' },
+  { title: '商务年会', keyword: '商务年会' },
   { title: '复古风', keyword: '复古' },
 ];
 
