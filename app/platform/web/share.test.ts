@@ -198,6 +198,13 @@ describe('the mini-program launch', () => {
     const open = vi.fn(() => ({}) as Window);
     await share({ open }).launchMiniProgram({ id: 'gh_mp', path: '/tavrin_qj/pages/user/transfer?pass=AB12', type: 0 });
     expect(open).toHaveBeenCalledWith('http://service.test/mp/tavrin_qj/pages/user/transfer?pass=AB12');
+    await settle();
+    expect(outbox).toEqual([
+      {
+        kind: 'weixin-launch',
+        payload: { id: 'gh_mp', path: '/tavrin_qj/pages/user/transfer?pass=AB12', type: 0, address: 'http://service.test/mp/tavrin_qj/pages/user/transfer?pass=AB12' },
+      },
+    ]);
   });
 
   it('fails when the browser blocks the new tab', async () => {

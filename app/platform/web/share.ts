@@ -14,6 +14,8 @@ export const WEIXIN_NOT_INSTALLED = -8;
 
 /** Outbox kinds, one per target. */
 export type ShareKind = 'weixin-session' | 'weixin-timeline' | 'weixin-miniprogram' | 'qq' | 'system';
+/** Outbox kind of a mini-program launch, apart from the cards that were sent. */
+export const LAUNCH_KIND = 'weixin-launch';
 
 /** One line of what the sheet shows. */
 export interface ShareField {
@@ -89,7 +91,7 @@ export function shareFields(request: ShareRequest): ShareField[] {
 }
 
 export function createWebShare(deps: WebShareDeps): Share {
-  const record = (kind: ShareKind, payload: unknown) => {
+  const record = (kind: ShareKind | typeof LAUNCH_KIND, payload: unknown) => {
     // The outbox is a developer's record: when it is missing, the share still went out.
     deps
       .fetch('/dev/outbox', {
@@ -177,7 +179,7 @@ export function createWebShare(deps: WebShareDeps): Share {
       const address = miniProgramAddress(deps.origin, options.path);
       if (!address) return Promise.reject(new PlatformError('failed', `launchMiniProgram:fail invalid path ${options.path}`));
       if (!deps.open(address)) return Promise.reject(new PlatformError('failed', 'launchMiniProgram:fail the new tab was blocked'));
-      record('weixin-miniprogram', { launch: options, address });
+      record(LAUNCH_KIND, { ...options, address });
       return Promise.resolve();
     },
   };
