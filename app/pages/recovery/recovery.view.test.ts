@@ -18,7 +18,6 @@ let wrapper: VueWrapper | null = null;
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  document.body.innerHTML = '';
 });
 
 async function render(answers: Record<string, ScriptedAnswer>): Promise<{ model: RecoveryScreen; view: VueWrapper }> {
@@ -31,7 +30,7 @@ async function render(answers: Record<string, ScriptedAnswer>): Promise<{ model:
   t.app.router.push('/pages/recovery/recovery');
   await t.flush();
   const model = t.top<RecoveryScreen>();
-  wrapper = mount(RecoveryView, { props: { model }, attachTo: document.body });
+  wrapper = mount(RecoveryView, { props: { model } });
   await nextTick();
   return { model, view: wrapper };
 }
@@ -55,10 +54,10 @@ describe('the recycle bin view', () => {
     await view.findAll('.mv-bin__btn--ok')[1].trigger('click');
     await nextTick();
     expect(model).toMatchObject({ currentIndex: 1, currentId: 2, show: true });
-    const dialog = document.body.querySelector('.van-dialog');
-    expect(dialog?.textContent).toContain('温馨提示');
-    expect(dialog?.textContent).toContain('确认要恢复当前作品吗？');
-    (document.body.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    const dialog = view.get('.van-dialog');
+    expect(dialog.text()).toContain('温馨提示');
+    expect(dialog.text()).toContain('确认要恢复当前作品吗？');
+    await dialog.get('.van-dialog__confirm').trigger('click');
     await new Promise((r) => setTimeout(r, 0));
     await nextTick();
     expect(view.findAll('.mv-bin__name').map((n) => n.text())).toEqual(['甲']);
