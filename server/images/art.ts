@@ -35,6 +35,20 @@ function photoWindow(n: number, x: number, y: number, w: number, h: number, shap
   return `<defs>${scene.defs}<clipPath id="${clipId}"><path d="${outline}"/></clipPath></defs><g clip-path="url(#${clipId})"><g transform="translate(${ox} ${oy}) scale(${scale})">${scene.body}</g></g><path d="${outline}" fill="none" stroke="${stroke}" stroke-width="3"/>`;
 }
 
+/**
+ * A name in at most two lines; a name that begins with its motif and style breaks after
+ * them ("星空复古" / "婚礼邀请函") rather than in the middle of a word.
+ */
+function nameLines(name: string, perLine: number): string[] {
+  const chars = Array.from(name);
+  const motif = motifOf(name);
+  const cut = 4;
+  if (chars.length > perLine && motif && name.startsWith(motif.word) && chars.length - cut <= perLine) {
+    return [chars.slice(0, cut).join(''), chars.slice(cut).join('')];
+  }
+  return wrapText(name, perLine, 2);
+}
+
 /** A template's cover: its theme's backdrop, one of its photos and the template's name drawn in. */
 export function coverSvg(template: { code: string; name: string; type: number; theme: Theme }): string {
   const [w, h] = SIZES.cover;
@@ -53,7 +67,7 @@ export function coverSvg(template: { code: string; name: string; type: number; t
     motif ? `<g filter="url(#ms)">${motifArt(motif.art, low[0], low[1], 120, random)}${motifArt(motif.art, high[0], high[1], 78, random)}</g>` : '';
   const body: string[] = [back.body];
   if (poster) {
-    const lines = wrapText(template.name, 6, 2);
+    const lines = nameLines(template.name, 6);
     body.push(textLines(lines, w / 2, h * 0.15, 40, ink, SERIF, 1.25, 700));
     body.push(photoWindow(photo, w * 0.12, h * 0.3, w * 0.76, h * 0.44, 'rect', accent, 'pw'));
     body.push(motifs([w * 0.17, h * 0.72], [w * 0.84, h * 0.31]));
@@ -63,7 +77,7 @@ export function coverSvg(template: { code: string; name: string; type: number; t
     body.push(`<text x="${w / 2}" y="${h * 0.135}" font-family="${SERIF}" font-size="18" letter-spacing="8" fill="${accent}" text-anchor="middle">诚 挚 邀 请</text>`);
     body.push(photoWindow(photo, w * 0.24, h * 0.165, w * 0.52, h * 0.37, 'arch', accent, 'pw'));
     body.push(motifs([w * 0.26, h * 0.52], [w * 0.73, h * 0.22]));
-    const lines = wrapText(template.name, 7, 2);
+    const lines = nameLines(template.name, 7);
     const size = lines.length > 1 ? 30 : 34;
     body.push(textLines(lines, w / 2, h * 0.64, size, ink, SERIF, 1.3, 700));
     const after = h * 0.64 + (lines.length - 1) * size * 1.3;
