@@ -41,7 +41,7 @@ export const styles = [
 export const motifs = MOTIFS.map((m) => m.word);
 
 export const groups = [
-  { title: '热门请柬', desc: '新人都在用', more: { type: 1, sort: 2 } },
+  { title: '热门请柬', desc: '大家都在用', more: { type: 1, sort: 2 } },
   { title: '精选邀请函', desc: '正式场合更得体', more: { type: 2 } },
   { title: '最新海报', desc: '一图传达喜讯', more: { type: 3, sort: 1 } },
   { title: '宝宝宴专区', desc: '记录宝贝的重要时刻', more: { cat: 3 } },
