@@ -136,4 +136,16 @@ describe('link previews of a published work', () => {
       expect(crawler.body).toBe(guest.body);
     }
   });
+
+  it.each(CRAWLERS)('counts no visit and sets no cookie for the crawler "%s"', async (agent) => {
+    const work = svc.work(svc.user().id);
+    const visits = () => svc.ctx.db.prepare('SELECT COUNT(*) FROM visits').pluck().get();
+    const before = visits();
+    const crawler = await svc.app.inject({ url: `/v/${work.code}`, headers: { 'user-agent': agent } });
+    expect(crawler.headers['set-cookie']).toBeUndefined();
+    expect(visits()).toBe(before);
+    const guest = await svc.app.inject({ url: `/v/${work.code}`, headers: { 'user-agent': 'Mozilla/5.0 (iPhone) MicroMessenger/8.0' } });
+    expect(guest.headers['set-cookie']).toBeDefined();
+    expect(visits()).toBe(Number(before) + 1);
+  });
 });

@@ -31,6 +31,16 @@ const WRITES_PER_WORK = { limit: 3000, windowMs: 24 * 60 * MINUTE };
 const NEW_VISITORS_PER_ADDRESS = { limit: 200, windowMs: 60 * MINUTE };
 
 /** Where a visit came from, by the link's "from" value. */
+/**
+ * The fetchers that draw a shared link's preview card in a chat or a feed. They see the page
+ * as a guest does, but they are not guests: they leave no visit and get no visitor cookie.
+ */
+const LINK_PREVIEW = /facebookexternalhit|facebot|twitterbot|whatsapp\/|telegrambot|slackbot|linkedinbot|discordbot|skypeuripreview|embedly|pinterestbot|redditbot|applebot|googlebot|bingbot|baiduspider|yandexbot|bytespider|vkshare/i;
+
+function isLinkPreview(agent: string | undefined): boolean {
+  return typeof agent === 'string' && LINK_PREVIEW.test(agent);
+}
+
 const SOURCES = new Map([
   ['singlemessage', '微信好友'],
   ['groupmessage', '微信群'],
@@ -93,7 +103,7 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
     const work = views.liveWork(code);
     if (!work) return workMissing(reply);
     const invite = views.cardOf(work, query.invite);
-    if (request.method === 'GET') {
+    if (request.method === 'GET' && !isLinkPreview(request.headers['user-agent'])) {
       let key = visitorOf(request);
       if (!key) {
         key = crypto.randomBytes(18).toString('base64url');
