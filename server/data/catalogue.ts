@@ -51,6 +51,23 @@ export function catalogueData(db: Db) {
   for (const [sort, order] of Object.entries(orders)) {
     list.set(Number(sort), db.prepare(`SELECT ${templateColumns} FROM templates ${listWhere} ORDER BY ${order} LIMIT @limit OFFSET @offset`));
   }
+  // A keyword search in the default order lists the templates named with the word first:
+  // they are what the person asked for, a description that mentions it comes after. Two
+  // statements in id order, so a page among the named ones stops as early as the plain list.
+  const filters = `WHERE (@type = 0 OR type = @type) AND (@cat = 0 OR cat = @cat) AND piccount BETWEEN @picMin AND @picMax`;
+  const named = db.prepare(`SELECT ${templateColumns} FROM templates ${filters} AND name LIKE @like ESCAPE '\\' ORDER BY id LIMIT @limit OFFSET @offset`);
+  const namedCount = db.prepare(`SELECT COUNT(*) FROM templates ${filters} AND name LIKE @like ESCAPE '\\'`).pluck();
+  const described = db.prepare(
+    `SELECT ${templateColumns} FROM templates ${filters} AND NOT name LIKE @like ESCAPE '\\' AND description LIKE @like ESCAPE '\\' ORDER BY id LIMIT @limit OFFSET @offset`,
+  );
+  const search = (filter: TemplateFilter): TemplateRow[] => {
+    const first = named.all(filter) as TemplateRow[];
+    if (first.length >= filter.limit) return first;
+    // The page runs past the named ones: the rest come from the descriptions, counted from their start.
+    const before = first.length > 0 ? filter.offset + first.length : (namedCount.get(filter) as number);
+    const rest = described.all({ ...filter, limit: filter.limit - first.length, offset: Math.max(0, filter.offset - before) }) as TemplateRow[];
+    return [...first, ...rest];
+  };
   const banners = db.prepare('SELECT id, image FROM banners ORDER BY sort, id');
   const categories = db.prepare('SELECT id, title, value, icon FROM categories ORDER BY id');
   const groups = db.prepare('SELECT id, title, desc, more FROM template_groups ORDER BY sort, id');
@@ -73,7 +90,11 @@ export function catalogueData(db: Db) {
     groupTemplates: (groupId: number) => groupTemplates.all(groupId) as TemplateRow[],
     types: () => types.all() as { id: number; name: string }[],
     hotKeywords: () => hotKeywords.all() as { title: string; keyword: string }[],
-    list: (filter: TemplateFilter) => (list.get(filter.sort) ?? list.get(0)!).all(filter) as TemplateRow[],
+    list: (filter: TemplateFilter) => {
+      const ordered = list.get(filter.sort);
+      if (filter.like !== '' && (ordered === undefined || filter.sort === 0)) return search(filter);
+      return (ordered ?? list.get(0)!).all(filter) as TemplateRow[];
+    },
     template: (id: number) => template.get(id) as TemplateSource | undefined,
     /** A template by its public code, as its preview page shows it. */
     templateByCode: (code: string) => templateByCode.get(code) as TemplateSource | undefined,

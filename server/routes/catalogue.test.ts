@@ -174,6 +174,33 @@ describe('template list', () => {
     expect(byDescription.map((t) => t.id)).toEqual([8]);
   });
 
+  it('lists the templates whose names hold a keyword before those whose descriptions alone do, in id order within each', async () => {
+    // A fixture of its own: the first templates only describe the word, later ones are named with it.
+    const update = s.ctx.db.prepare('UPDATE templates SET name = ?, description = ? WHERE id = ?');
+    for (const id of [1, 2, 3]) update.run(`描述模板${id}`, '带有青瓷纹样', id);
+    for (const id of [40, 41]) update.run(`青瓷模板${id}`, '素雅', id);
+    const order = (await everyPage({ keyword: '青瓷' })).map((t) => t.id);
+    expect(order).toEqual([40, 41, 1, 2, 3]);
+    // The newest and most used orders are the person's choice and stay as they are.
+    const newest = (await everyPage({ keyword: '青瓷', sort: 1 })).map((t) => t.id);
+    expect([...newest].sort((a, b) => a - b)).toEqual([1, 2, 3, 40, 41]);
+  });
+
+  it.each([
+    [20, 5],
+    [21, 3],
+    [22, 30],
+    [0, 25],
+    [45, 0],
+  ])('pages %i named and %i described templates across the border without gaps or repeats', async (namedCount, describedCount) => {
+    const update = s.ctx.db.prepare('UPDATE templates SET name = ?, description = ? WHERE id = ?');
+    const described = Array.from({ length: describedCount }, (_, i) => i + 1);
+    const named = Array.from({ length: namedCount }, (_, i) => i + 60);
+    for (const id of described) update.run(`描述模板${id}`, '带有青瓷纹样', id);
+    for (const id of named) update.run(`青瓷模板${id}`, '素雅', id);
+    expect((await everyPage({ keyword: '青瓷' })).map((t) => t.id)).toEqual([...named, ...described]);
+  });
+
   it.each(['%', '_', '\\', "'", '"', '&', "' OR '1'='1", '"; DROP TABLE templates; --', '100%_'])(
     'takes the keyword %s literally',
     async (keyword) => {
