@@ -7,6 +7,12 @@ import type { RoutePath } from './config/routes';
 import type { GoodsScreen } from './pages/goods/goods';
 import type { HomeScreen } from './pages/home/home';
 import type { LoginScreen } from './pages/login/login';
+import { COPY_ID, DELETE_ID, SEND_TO_ID, TRANSFER_ID, type MorePopupScreen } from './pages/morePopup/morePopup';
+import type { PopupScreen } from './pages/popup/popup';
+import type { PosterScreen } from './pages/poster/poster';
+import type { RecoveryScreen } from './pages/recovery/recovery';
+import type { ShareAppScreen } from './pages/shareApp/shareApp';
+import { shareList as sharePanelTargets } from './common/share/share';
 import type { NloginScreen } from './pages/login/nlogin';
 import type { SearchScreen } from './pages/search/search';
 import type { TemplateScreen } from './pages/template/template';
@@ -15,7 +21,7 @@ import TemplateView from './pages/template/template.vue';
 import { PlatformError, type PlatformName, type ScreenController } from './platform/types';
 import { runHandler } from './platform/events';
 import type { StoreValues } from './store/keys';
-import { callFaults, memberFaults, type Fault } from './testing/faults';
+import { callFaults, downloadFaults, memberFaults, type Fault } from './testing/faults';
 import { makeIndex, makeScreen, makeTemplate, makeTemplates, makeWorks, typeNames } from './testing/fixtures';
 import { inertScreens, scripted, startTestApp, TEST_SERVICE_BASE, type ScriptedAnswer, type ScriptedRequest, type TestApp } from './testing/harness';
 
@@ -30,6 +36,13 @@ const LOGIN: RoutePath = 'pages/login/login';
 const QUICK_LOGIN: RoutePath = 'pages/login/nlogin';
 const VIEWER: RoutePath = 'pages/webview/webview';
 const EDITOR: RoutePath = 'pages/webview/editView';
+const MORE: RoutePath = 'pages/morePopup/morePopup';
+const SHARE_PANEL: RoutePath = 'pages/popup/popup';
+const POSTER: RoutePath = 'pages/poster/poster';
+const BIN: RoutePath = 'pages/recovery/recovery';
+
+/** The poster picture as the service makes it; the download goes to this address. */
+const POSTER_PICTURE = `${TEST_SERVICE_BASE}/files/posters/W1.png`;
 
 /** Where a signed-out or disabled answer sends the person; its own calls are not in this table. */
 const BYSTANDERS = inertScreens('pages/user/user');
@@ -67,6 +80,24 @@ const GOOD: Readonly<Record<string, ScriptedAnswer>> = {
   'weapp/setioslogin': signedIn,
   'weapp/ishave': { success: true, code: '' },
   'weapp/tocreate': { success: true, res: true, code: 'W9', msg: '创建成功' },
+  'weapp/getinvite': { success: true, list: [{ id: 3, name: '张先生', sid: 7 }] },
+  'weapp/copyscene': { success: true, msg: '复制成功' },
+  'weapp/setTransfer': { success: true, msg: '操作成功' },
+  'weapp/saveshareinfo': { success: true, msg: '保存成功' },
+  // The cover upload and the poster download go past the service client, to the same transport.
+  'weapp/appupload': { success: true, obj: { tmbPath: `${TEST_SERVICE_BASE}/files/c1.jpg`, tmbPath2: `${TEST_SERVICE_BASE}/files/c1s.jpg` } },
+  'weapp/gettoimgpage': { success: true, page: { id: 31, name: '第1页' } },
+  'weapp/pagetoimg': { success: true, url: POSTER_PICTURE },
+  'files/posters/W1.png': 'PNG',
+  'weapp/userdellist': {
+    success: true,
+    list: [
+      { id: 1, code: 'W1', name: '我们的婚礼', thumbnail: `${TEST_SERVICE_BASE}/files/t1.jpg`, del_time: '还剩14天' },
+      { id: 2, code: 'W2', name: '宝宝满月宴', thumbnail: `${TEST_SERVICE_BASE}/files/t2.jpg`, del_time: '还剩3天' },
+    ],
+  },
+  'weapp/delbin': { success: true, msg: '删除成功' },
+  'weapp/reback': { success: true, msg: '恢复成功' },
 };
 
 const STORE: Partial<StoreValues> = {
@@ -86,6 +117,10 @@ function screen<T extends ScreenController>(t: TestApp, route: RoutePath): T {
 }
 
 const home = (t: TestApp) => screen<HomeScreen>(t, HOME);
+const more = (t: TestApp) => screen<MorePopupScreen>(t, MORE);
+const sharePanel = (t: TestApp) => screen<PopupScreen>(t, SHARE_PANEL);
+const poster = (t: TestApp) => screen<PosterScreen>(t, POSTER);
+const bin = (t: TestApp) => screen<RecoveryScreen>(t, BIN);
 const browser = (t: TestApp) => screen<TemplateScreen>(t, BROWSER);
 const worksTab = (t: TestApp) => screen<GoodsScreen>(t, WORKS);
 const quickLogin = (t: TestApp) => screen<NloginScreen>(t, QUICK_LOGIN);
@@ -133,6 +168,26 @@ interface Retry {
   worked(t: TestApp): Promise<void> | void;
 }
 
+/** An action of the works sheet, confirmed where it asks first. */
+const sheetAction = (id: number) => (t: TestApp) => {
+  t.sim.dialogs.preset(true);
+  return more(t).popupItem({ id });
+};
+
+/** The person types a new title and leaves the field. */
+const retitle = (title: string) => (t: TestApp) => {
+  sharePanel(t).inputName(title);
+  return sharePanel(t).changeText();
+};
+
+const binAction = (which: 'delClick' | 'reyClick') => (t: TestApp) => {
+  const b = bin(t);
+  b[which](b.workList[0], 0);
+  return b.confirm();
+};
+
+const toastShown = (title: string) => (t: TestApp) => expect(t.toasts.map((x) => x.title)).toContain(title);
+
 interface ServiceCall {
   /** The screen that makes the call. */
   screen: RoutePath;
@@ -141,6 +196,8 @@ interface ServiceCall {
   path: string;
   /** The good answer that the member faults are made from; GOOD's answer otherwise. */
   sample?: Readonly<Record<string, unknown>>;
+  /** The faults to try; those of any call and of the sample's members otherwise. */
+  faults?: readonly Fault[];
   /** Members that mark the answer as a success; they stay when every other member is missing. */
   keep?: string[];
   platform?: PlatformName;
@@ -415,9 +472,97 @@ const CALLS: ServiceCall[] = [
     act: makeAnew,
     retry: viewerRetry(makeAnew),
   },
+  {
+    screen: MORE,
+    name: 'invitations on 送呈',
+    path: 'weapp/getinvite',
+    open: push(MORE),
+    act: sheetAction(SEND_TO_ID),
+  },
+  { screen: MORE, name: 'copying a work', path: 'weapp/copyscene', open: push(MORE), act: sheetAction(COPY_ID) },
+  { screen: MORE, name: 'deleting a work', path: 'weapp/deletescene', open: push(MORE), act: sheetAction(DELETE_ID) },
+  { screen: MORE, name: 'transferring a work', path: 'weapp/setTransfer', open: push(MORE), act: sheetAction(TRANSFER_ID) },
+  {
+    screen: SHARE_PANEL,
+    name: 'share texts on leaving the field',
+    path: 'weapp/saveshareinfo',
+    open: push(SHARE_PANEL),
+    act: retitle('新的分享标题'),
+    retry: { again: retitle('再换一个标题'), worked: toastShown('更改成功') },
+  },
+  {
+    screen: SHARE_PANEL,
+    name: 'cover upload',
+    path: 'weapp/appupload',
+    open: push(SHARE_PANEL),
+    act: (t) => sharePanel(t).changeImg(),
+    retry: {
+      again: (t) => sharePanel(t).changeImg(),
+      worked: (t) => {
+        toastShown('更改成功')(t);
+        expect(sharePanel(t).resItem.imgUrl).toBe(`${TEST_SERVICE_BASE}/files/c1.jpg`);
+      },
+    },
+  },
+  {
+    screen: POSTER,
+    name: 'poster page on show',
+    path: 'weapp/gettoimgpage',
+    open: push(POSTER),
+    retry: { again: (t) => poster(t).getList(), worked: (t) => expect(poster(t).imgUrl).toBe(POSTER_PICTURE) },
+  },
+  {
+    screen: POSTER,
+    name: 'poster picture on show',
+    path: 'weapp/pagetoimg',
+    open: push(POSTER),
+    retry: { again: (t) => poster(t).getList(), worked: (t) => expect(poster(t).imgUrl).toBe(POSTER_PICTURE) },
+  },
+  {
+    screen: POSTER,
+    name: 'poster download on 保存到手机',
+    path: 'files/posters/W1.png',
+    faults: downloadFaults,
+    open: push(POSTER),
+    act: (t) => poster(t).saveImg(),
+    retry: { again: (t) => poster(t).saveImg(), worked: toastShown('保存成功') },
+  },
+  {
+    screen: BIN,
+    name: 'bin on load',
+    path: 'weapp/userdellist',
+    open: push(BIN),
+    retry: { again: (t) => bin(t).onrefresh(), worked: (t) => expect(bin(t).workList).toHaveLength(2) },
+  },
+  {
+    screen: BIN,
+    name: 'bin on pull-to-refresh',
+    path: 'weapp/userdellist',
+    before: [GOOD['weapp/userdellist']],
+    open: push(BIN),
+    act: (t) => bin(t).onrefresh(),
+    retry: { again: (t) => bin(t).onrefresh(), worked: (t) => expect(bin(t).workList).toHaveLength(2) },
+  },
+  {
+    screen: BIN,
+    name: 'deleting for good',
+    path: 'weapp/delbin',
+    open: push(BIN),
+    act: binAction('delClick'),
+    retry: { again: binAction('delClick'), worked: toastShown('删除成功') },
+  },
+  {
+    screen: BIN,
+    name: 'restoring',
+    path: 'weapp/reback',
+    open: push(BIN),
+    act: binAction('reyClick'),
+    retry: { again: binAction('reyClick'), worked: toastShown('恢复成功') },
+  },
 ];
 
-function faultsOf(call: ServiceCall): Fault[] {
+function faultsOf(call: ServiceCall): readonly Fault[] {
+  if (call.faults) return call.faults;
   const good = call.sample ?? GOOD[call.path];
   if (typeof good !== 'object' || good === null || typeof good === 'function') throw new Error(`no sample answer for ${call.path}`);
   return [...callFaults, ...memberFaults(good as Record<string, unknown>, call.keep)];
@@ -500,6 +645,11 @@ describe('every service call of every screen, against every fault', () => {
       .on('weixinCode', () => 'code-1')
       .on('apple', () => undefined)
       .on('appleUserInfo', () => ({ openId: 'apple-1', fullName: { familyName: '李', givenName: '雷' }, identityToken: 'id', authorizationCode: 'code' }));
+    t.sim.http.transfers
+      .on('upload', (request) => transport({ method: 'POST', url: request.url, headers: {}, timeout: request.timeout }))
+      .on('download', async (request) => ({ status: (await transport({ method: 'GET', url: request.url, headers: {}, timeout: request.timeout })).status, tempFilePath: '_doc/poster.png' }));
+    t.sim.media.on('chooseImage', () => ({ tempFilePaths: ['_doc/cover.jpg'] })).on('saveImageToPhotosAlbum', () => undefined);
+    t.sim.share.on('share', () => undefined).on('systemShare', () => undefined);
 
     call.open(t);
     await settle(t);
@@ -527,6 +677,64 @@ describe('every service call of every screen, against every fault', () => {
       expect(leftUp(t)).toEqual(NOTHING_UP);
     }
 
+    await leaveEveryScreen(t);
+    await new Promise((resolve) => realSetImmediate(resolve));
+    expect(brokenHandlers(t)).toEqual([]);
+    expect(unhandled).toEqual([]);
+  });
+});
+
+/** How a share (or the copy of a link) can end other than well. */
+const SHARE_OUTCOMES: readonly (readonly [string, () => Promise<void>])[] = [
+  ['the person backs out', () => Promise.reject(new PlatformError('cancelled', 'share:fail cancel'))],
+  ['WeChat is not installed (-8)', () => Promise.reject(new PlatformError('failed', 'share:fail', -8))],
+  ['the app to share to is missing', () => Promise.reject(new PlatformError('not-installed'))],
+  ['a failure with its message', () => Promise.reject(new PlatformError('failed', 'share:fail 分享参数错误'))],
+  ['a failure without a message', () => Promise.reject(new PlatformError('failed', ''))],
+  ['no facility on this phone', () => Promise.reject(new PlatformError('unavailable'))],
+  ['no end ever reported', () => new Promise<void>(() => {})],
+];
+
+const SHARE_APP: RoutePath = 'pages/shareApp/shareApp';
+
+interface ShareAction {
+  name: string;
+  open(t: TestApp): void;
+  act(t: TestApp): unknown;
+}
+
+const SHARES: ShareAction[] = [
+  ...['微信', '朋友圈', '小程序', 'QQ', '复制链接', '更多'].map((target, at) => ({
+    name: `${SHARE_APP} ${target}`,
+    open: push(SHARE_APP),
+    act: (t: TestApp) => {
+      const sheet = screen<ShareAppScreen>(t, SHARE_APP);
+      sheet.shareClick(sheet.shareList[at]);
+    },
+  })),
+  ...sharePanelTargets.map((target) => ({
+    name: `${SHARE_PANEL} ${target.name}`,
+    open: push(SHARE_PANEL),
+    act: (t: TestApp) => sharePanel(t).shareClick(sharePanel(t).resItem, target),
+  })),
+  { name: `${MORE} the transfer card`, open: push(MORE), act: sheetAction(TRANSFER_ID) },
+];
+
+const SHARE_CASES = SHARES.flatMap((action) => SHARE_OUTCOMES.map(([outcome, ends]) => [`${action.name}: ${outcome}`, { action, ends }] as const));
+
+describe('every share of every sheet, against every way it can end', () => {
+  it.each(SHARE_CASES)('%s', async (_title, { action, ends }) => {
+    const t = startTestApp({ transport: scripted(GOOD), store: STORE, screens: BYSTANDERS });
+    t.sim.share.on('share', ends).on('systemShare', ends).on('launchMiniProgram', ends);
+    t.sim.device.calls.on('setClipboard', ends);
+
+    action.open(t);
+    await settle(t);
+    tap(t, action.name, () => action.act(t));
+    await settle(t);
+
+    expect(leftUp(t)).toEqual(NOTHING_UP);
+    readGetters(t.top());
     await leaveEveryScreen(t);
     await new Promise((resolve) => realSetImmediate(resolve));
     expect(brokenHandlers(t)).toEqual([]);

@@ -120,3 +120,10 @@ export function memberFaults(good: Readonly<Record<string, unknown>>, keep: read
   }
   return faults;
 }
+
+/** The faults of a file download: only whether it arrived and its status count, never its body. */
+export const downloadFaults: readonly Fault[] = Object.freeze([
+  ...callFaults.filter((fault) => fault.outcome === 'rejection'),
+  { name: 'HTTP 404', outcome: 'answer', answer: reply(404, '') },
+  { name: 'HTTP 500 with a JSON refusal', outcome: 'answer', answer: reply(500, { success: false, msg: REFUSAL_TEXT }) },
+] satisfies Fault[]);
