@@ -44,7 +44,7 @@ describe('转赠 from the actions sheet', () => {
         if (message.text().includes('transfer card not shared')) resolve('none');
       });
       void page
-        .locator('.mv-share__sheet')
+        .locator('.mv-sharestand__sheet')
         .waitFor({ timeout: 60000 })
         .then(
           () => resolve('sheet'),
@@ -79,9 +79,9 @@ describe('转赠 from the actions sheet', () => {
     await expect.poll(() => currentStack(page)).toEqual(['pages/goods/goods']);
     expect((await sentRequests(page, '/weapp/setTransfer')).map((r) => new URL(r.url).searchParams.get('code'))).toEqual([code]);
     if ((await shareOutcome) === 'sheet') {
-      const shared = page.locator('.mv-share__sheet');
-      expect(await shared.locator('[data-field="页面路径"] .mv-share__text').innerText()).toBe(`/tavrin_qj/pages/user/transfer?pass=${code}`);
-      await shared.locator('.mv-share__button--confirm').click();
+      const shared = page.locator('.mv-sharestand__sheet');
+      expect(await shared.locator('[data-field="页面路径"] .mv-sharestand__text').innerText()).toBe(`/tavrin_qj/pages/user/transfer?pass=${code}`);
+      await shared.locator('.mv-sharestand__button--confirm').click();
       await shared.waitFor({ state: 'detached' });
     }
 
