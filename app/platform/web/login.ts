@@ -1,5 +1,6 @@
-import { createApp, reactive } from 'vue';
+import { reactive } from 'vue';
 import { PlatformError, type AppleUserInfo, type Device, type Login, type PlatformName } from '../types';
+import { sheetHost } from './sheet-host';
 
 /**
  * Stand-ins for what a browser lacks: the WeChat app on the phone and the WeChat and
@@ -62,7 +63,6 @@ export interface StandIns {
 }
 
 /** How long the sheet takes to slide away. */
-const CLOSE_MS = 200;
 
 export function createStandIns(deps: StandInDeps): StandIns {
   const readSwitch = (): boolean => {
@@ -99,23 +99,11 @@ export function createStandIns(deps: StandInDeps): StandIns {
         error: '',
         closing: false,
       });
-      const element = document.createElement('div');
-      element.className = 'mv-standin-host';
-      deps.host().appendChild(element);
-      let settled = false;
-      const close = (settle: () => void) => {
-        if (settled) return;
-        settled = true;
-        state.closing = true;
-        settle();
-        setTimeout(() => {
-          app.unmount();
-          element.remove();
-        }, CLOSE_MS);
-      };
+      const sheet = sheetHost(deps.host(), 'mv-standin-host', state);
+      const close = (settle: () => void) => sheet.close(settle);
       const actions: StandInSheetActions = {
         confirm() {
-          if (state.busy || settled) return;
+          if (state.busy || sheet.settled) return;
           state.busy = true;
           state.error = '';
           authorize(state.identity.trim()).then(
@@ -136,8 +124,7 @@ export function createStandIns(deps: StandInDeps): StandIns {
           state.identity = value;
         },
       };
-      const app = createApp(StandInSheet, { state, actions });
-      app.mount(element);
+      sheet.mount(StandInSheet, { state, actions });
     });
   }
 

@@ -1,5 +1,6 @@
-import { createApp, reactive } from 'vue';
+import { reactive } from 'vue';
 import { PlatformError, type Platform, type Share, type ShareRequest } from '../types';
+import { sheetHost } from './sheet-host';
 
 /**
  * Share stand-ins: a browser has no WeChat or QQ to hand a card to, so a sheet shows exactly
@@ -54,7 +55,6 @@ export interface WebShareDeps {
 }
 
 /** How long the sheet takes to slide away. */
-const CLOSE_MS = 200;
 
 export function shareKind(request: ShareRequest): ShareKind {
   if (request.provider === 'qq') return 'qq';
@@ -114,27 +114,14 @@ export function createWebShare(deps: WebShareDeps): Share {
     const { default: ShareSheet } = await import('./ShareSheet.vue');
     return new Promise<void>((resolve, reject) => {
       const state = reactive<ShareSheetState>({ kind, title: titles.get(kind) ?? '', fields, closing: false });
-      const element = document.createElement('div');
-      element.className = 'mv-sharestand-host';
-      deps.host().appendChild(element);
-      let settled = false;
-      const close = (settle: () => void) => {
-        if (settled) return;
-        settled = true;
-        state.closing = true;
-        settle();
-        setTimeout(() => {
-          app.unmount();
-          element.remove();
-        }, CLOSE_MS);
-      };
+      const sheet = sheetHost(deps.host(), 'mv-sharestand-host', state);
+      const close = (settle: () => void) => sheet.close(settle);
       const actions: ShareSheetActions = {
         succeed: () => close(resolve),
         cancel: () => close(() => reject(new PlatformError('cancelled', '用户取消了分享'))),
         notInstalled: () => close(() => reject(notInstalled())),
       };
-      const app = createApp(ShareSheet, { state, actions });
-      app.mount(element);
+      sheet.mount(ShareSheet, { state, actions });
     });
   }
 
