@@ -104,6 +104,13 @@ export function worksData(db: Db) {
   const pagesFromWork = db.prepare(
     'INSERT INTO work_pages (work_id, sort, content) SELECT ?, sort, content FROM work_pages WHERE work_id = ? ORDER BY sort, id',
   );
+  // A copy made while its source is under review starts from the source's reviewed pages, so
+  // copying is no way round the review; a source past its review has no copy worth carrying.
+  const reviewedFromWork = db.prepare(
+    `INSERT INTO work_reviewed_pages (work_id, sort, content)
+     SELECT ?, r.sort, r.content FROM work_reviewed_pages r JOIN works w ON w.id = r.work_id
+     WHERE r.work_id = ? AND w.review_until > ? ORDER BY r.sort, r.id`,
+  );
   const softDelete = db.prepare('UPDATE works SET deleted_at = ? WHERE id = ?');
   const restore = db.prepare('UPDATE works SET deleted_at = NULL WHERE id = ?');
   const remove = db.prepare('DELETE FROM works WHERE id = ?');
@@ -118,6 +125,13 @@ export function worksData(db: Db) {
   const page = db.prepare('SELECT id, sort, content, work_id FROM work_pages WHERE id = ?');
   const updatePage = db.prepare('UPDATE work_pages SET content = ? WHERE id = ? AND work_id = ?');
   const review = db.prepare('UPDATE works SET review_until = ?, updated_at = ? WHERE id = ?');
+  const reviewUntil = db.prepare('SELECT review_until FROM works WHERE id = ?').pluck();
+  const reviewedPages = db.prepare('SELECT id, sort, content FROM work_reviewed_pages WHERE work_id = ? ORDER BY sort, id');
+  const hasReviewed = db.prepare('SELECT 1 FROM work_reviewed_pages WHERE work_id = ? LIMIT 1').pluck();
+  const dropReviewed = db.prepare('DELETE FROM work_reviewed_pages WHERE work_id = ?');
+  const keepReviewed = db.prepare(
+    'INSERT INTO work_reviewed_pages (work_id, sort, content) SELECT work_id, sort, content FROM work_pages WHERE work_id = ? ORDER BY sort, id',
+  );
   const setCovers = db.prepare('UPDATE works SET thumbnail_app = ?, thumbnail = ?, updated_at = ? WHERE id = ?');
   // ids travel as one JSON array so that any number of them fits one prepared statement.
   const reviewStates = db.prepare(
@@ -146,7 +160,11 @@ export function worksData(db: Db) {
     },
     insert: (work: NewWork) => Number(insert.run(work).lastInsertRowid),
     copyTemplatePages: (workId: number, templateId: number) => void pagesFromTemplate.run(workId, templateId),
-    copyWorkPages: (workId: number, fromWorkId: number) => void pagesFromWork.run(workId, fromWorkId),
+    /** The source's pages as they are; under review at `now`, its reviewed pages too. */
+    copyWorkPages(workId: number, fromWorkId: number, now: number): void {
+      pagesFromWork.run(workId, fromWorkId);
+      reviewedFromWork.run(workId, fromWorkId, now);
+    },
     softDelete: (id: number, now: number) => void softDelete.run(now, id),
     restore: (id: number) => void restore.run(id),
     remove: (id: number) => void remove.run(id),
@@ -164,11 +182,33 @@ export function worksData(db: Db) {
     pages: (workId: number) => pages.all(workId) as WorkPageRow[],
     /** A page by its id, with the work it belongs to. */
     page: (id: number) => page.get(id) as (WorkPageRow & { work_id: number }) | undefined,
-    /** Saves edited pages and puts the work under review, all or nothing. */
-    savePages(workId: number, edited: { id: number; content: string }[], reviewUntil: number, now: number): void {
+    /**
+     * The pages guests see: during a review the ones that last passed it, where the work has
+     * them; otherwise its own.
+     */
+    shownPages(work: Pick<WorkRow, 'id' | 'review_until'>, now: number): WorkPageRow[] {
+      if (now < work.review_until) {
+        const reviewed = reviewedPages.all(work.id) as WorkPageRow[];
+        if (reviewed.length > 0) return reviewed;
+      }
+      return pages.all(work.id) as WorkPageRow[];
+    },
+    /**
+     * Saves edited pages and puts the work under review, all or nothing. Outside a review the
+     * pages as they were have passed it and become the reviewed copy; a save during a review
+     * keeps the copy guests are being shown, unless there is none yet (then what they were
+     * shown is the pages as they were).
+     */
+    savePages(workId: number, edited: { id: number; content: string }[], until: number, now: number): void {
       db.transaction(() => {
+        // Read inside the transaction: a save racing this one must not see a stale review state.
+        const underReview = now < ((reviewUntil.get(workId) as number | undefined) ?? 0);
+        if (!underReview || !hasReviewed.get(workId)) {
+          dropReviewed.run(workId);
+          keepReviewed.run(workId);
+        }
         for (const p of edited) updatePage.run(p.content, p.id, workId);
-        review.run(reviewUntil, now, workId);
+        review.run(until, now, workId);
       }).immediate();
     },
     setCovers: (workId: number, thumbnailApp: string, thumbnail: string, now: number) => void setCovers.run(thumbnailApp, thumbnail, now, workId),

@@ -75,7 +75,7 @@ export function workViews(ctx: ServiceContext) {
         title: work.name,
         description: work.description,
         theme: parseTheme(work.theme),
-        pages: parsedPages(works.pages(work.id)).map((p) => p.content),
+        pages: parsedPages(works.shownPages(work, ctx.now())).map((p) => p.content),
         music: musicSrc(work.music, base),
         ...sharePicture([work.thumbnail_app, work.thumbnail], base),
         // The card's own link, so a preview of it leads where the shared link does.

@@ -174,7 +174,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
           share_token: newShareToken(),
           now,
         });
-        works.copyWorkPages(id, source.id);
+        works.copyWorkPages(id, source.id, now);
         return { id, code };
       }).immediate();
       return { success: true, msg: '复制成功', ...copy };
