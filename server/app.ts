@@ -12,6 +12,7 @@ import { securityHeaders } from './headers';
 import { answerClientError, DEFAULT_LIMITS, limitedServer, type NetworkLimits } from './network';
 import { needsSeed, seed } from './seed';
 import accountRoutes from './routes/accounts';
+import calendarRoutes from './routes/calendar';
 import catalogueRoutes from './routes/catalogue';
 import devRoutes from './routes/dev';
 import documentRoutes from './routes/documents';
@@ -191,6 +192,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   if (config.standIns !== 'off') await app.register(devRoutes, { ctx, prefix: '/dev' });
   // The service's pages, by job; each answers refused input with its own page.
   await app.register(publishedRoutes, { ctx });
+  await app.register(calendarRoutes, { ctx });
   await app.register(previewRoutes, { ctx });
   await app.register(editorRoutes, { ctx });
   await app.register(transferRoutes, { ctx });

@@ -8,6 +8,12 @@ import { renderWorkPage, type WorkView } from './work-view';
 
 let sent: { url: string; body: Record<string, unknown> }[];
 let answer: Record<string, unknown>;
+/** What the opening's beacon is answered, apart from the forms' answer. */
+let visitAnswer: () => Promise<unknown>;
+
+/** The forms' posts, without the opening's beacon. */
+const formPosts = () => sent.filter((s) => !s.url.endsWith('/visit'));
+const visits = () => sent.filter((s) => s.url.endsWith('/visit'));
 
 function openPage(overrides: Partial<WorkView> = {}) {
   const view: WorkView = {
@@ -33,7 +39,7 @@ function openPage(overrides: Partial<WorkView> = {}) {
 }
 
 const flush = async () => {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
 };
 const toast = () => document.getElementById('toast')!;
 const submit = (form: Element) => form.dispatchEvent(new Event('submit', { cancelable: true }));
@@ -42,18 +48,25 @@ beforeEach(() => {
   vi.useFakeTimers();
   sent = [];
   answer = { success: true, msg: '回执已提交，感谢您的回复' };
+  visitAnswer = async () => ({ success: true, receipt: null });
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: { body: string }) => {
       sent.push({ url, body: JSON.parse(init.body) as Record<string, unknown> });
+      if (url.endsWith('/visit')) {
+        const reply = await visitAnswer();
+        return { json: async () => reply };
+      }
       return { json: async () => answer };
     }),
   );
+  history.replaceState(null, '', '/v/abc');
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('the reply form', () => {
@@ -64,14 +77,14 @@ describe('the reply form', () => {
     (form.querySelector('input[name=attend][value="2"]') as HTMLInputElement).checked = true;
     submit(form);
     await flush();
-    expect(sent).toEqual([{ url: '/v/abc/receipt', body: { name: '赵先生', attend: '2', people: '1', tel: '', note: '', invite: '42' } }]);
+    expect(formPosts()).toEqual([{ url: '/v/abc/receipt', body: { name: '赵先生', attend: '2', people: '1', tel: '', note: '', invite: '42' } }]);
     expect(toast().textContent).toBe('回执已提交，感谢您的回复');
   });
 
   it('asks for the name before sending anything', () => {
     openPage();
     submit(document.getElementById('f-rsvp')!);
-    expect(sent).toEqual([]);
+    expect(formPosts()).toEqual([]);
     expect(toast().textContent).toBe('请填写您的姓名');
   });
 
@@ -113,7 +126,7 @@ describe('messages over the pages', () => {
     (form.elements.namedItem('content') as HTMLTextAreaElement).value = '早生贵子';
     submit(form);
     await flush();
-    expect(sent).toEqual([{ url: '/v/abc/barrage', body: { nickname: '小周', content: '早生贵子' } }]);
+    expect(formPosts()).toEqual([{ url: '/v/abc/barrage', body: { nickname: '小周', content: '早生贵子' } }]);
     expect(document.querySelector('#danmu .dm')!.textContent).toBe('小周：早生贵子');
   });
 
@@ -123,5 +136,245 @@ describe('messages over the pages', () => {
     vi.advanceTimersByTime(10_000);
     expect(document.querySelectorAll('#danmu .dm')).toHaveLength(0);
     expect(document.getElementById('danmu-toggle')!.getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('the opening told to the service', () => {
+  it.each([
+    ['a shared link', '/v/abc?from=timeline', {}, { from: 'timeline' }],
+    ['a send-to card', '/v/abc?invite=42&from=groupmessage', { inviteId: 42 }, { invite: 42, from: 'groupmessage' }],
+    ['the mini program’s page', '/mp/tavrin_qj/pages/template/view?code=abc&from=app', { standIn: true }, { from: 'mp' }],
+    ['a bare address', '/v/abc', {}, {}],
+  ] as const)('is sent once from %s', async (_case, address, overrides, body) => {
+    history.replaceState(null, '', address);
+    openPage(overrides);
+    await flush();
+    vi.advanceTimersByTime(30_000);
+    await flush();
+    expect(visits()).toEqual([{ url: '/v/abc/visit', body }]);
+  });
+
+  it('is never sent from a preview', async () => {
+    openPage({ mode: 'preview' });
+    await flush();
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a refusal', async () => ({ success: false, msg: '提交太频繁，请5分钟后再试' })],
+    ['an answer that is no JSON object', async () => 'oops'],
+    ['a receipt of the wrong shape', async () => ({ success: true, receipt: { name: 3, attend: '出席' } })],
+  ])('shows nothing after %s', async (_case, reply) => {
+    visitAnswer = reply;
+    openPage();
+    await flush();
+    expect(toast().hidden).toBe(true);
+    expect(document.getElementById('reply')!.hidden).toBe(true);
+    expect(document.getElementById('f-rsvp')!.hidden).toBe(false);
+  });
+});
+
+describe('the guest’s own reply', () => {
+  const earlier = { name: '赵先生', attend: 1, people: 3, tel: '13800000000', note: '一定准时到', time: '2026-12-20 18:30' };
+  const card = () => document.getElementById('reply')!;
+  const form = () => document.getElementById('f-rsvp') as HTMLFormElement;
+  const field = (name: string) => form().elements.namedItem(name) as HTMLInputElement;
+
+  it.each([
+    [earlier, '出席 · 3人', '一定准时到'],
+    [{ ...earlier, attend: 0, note: '' }, '不出席', ''],
+    [{ ...earlier, attend: 2 }, '待定', '一定准时到'],
+  ])('shows the reply the service remembers instead of the form: %o', async (receipt, answerText, note) => {
+    visitAnswer = async () => ({ success: true, receipt });
+    openPage();
+    await flush();
+    expect(card().hidden).toBe(false);
+    expect(form().hidden).toBe(true);
+    expect(card().textContent).toContain('您已回复');
+    expect(document.getElementById('reply-name')!.textContent).toBe('赵先生');
+    expect(document.getElementById('reply-answer')!.textContent).toBe(answerText);
+    expect(document.getElementById('reply-note')!.textContent).toBe(note);
+    expect(document.getElementById('reply-note')!.hidden).toBe(note === '');
+    expect(document.getElementById('reply-time')!.textContent).toBe('更新于 2026-12-20 18:30');
+  });
+
+  it('takes the reply back into the form, and a change shows the new reply with the service’s word', async () => {
+    visitAnswer = async () => ({ success: true, receipt: earlier });
+    openPage();
+    await flush();
+    document.getElementById('reply-edit')!.click();
+    expect(form().hidden).toBe(false);
+    expect(card().hidden).toBe(true);
+    expect([field('name').value, field('people').value, field('tel').value, (form().elements.namedItem('note') as HTMLTextAreaElement).value]).toEqual(['赵先生', '3', '13800000000', '一定准时到']);
+    expect((form().querySelector('input[name=attend]:checked') as HTMLInputElement).value).toBe('1');
+
+    const absent = form().querySelector('input[name=attend][value="0"]') as HTMLInputElement;
+    absent.click();
+    absent.dispatchEvent(new Event('change', { bubbles: true }));
+    expect((form().querySelector('.people') as HTMLElement).style.display).toBe('none');
+    answer = { success: true, msg: '回执已修改', receipt: { ...earlier, attend: 0, people: 1, note: '临时出差', time: '2026-12-21 09:05' } };
+    submit(form());
+    await flush();
+    expect(formPosts()).toEqual([{ url: '/v/abc/receipt', body: { name: '赵先生', attend: '0', people: '3', tel: '13800000000', note: '一定准时到' } }]);
+    expect(toast().textContent).toBe('回执已修改');
+    expect(card().hidden).toBe(false);
+    expect(form().hidden).toBe(true);
+    expect(document.getElementById('reply-answer')!.textContent).toBe('不出席');
+    expect(document.getElementById('reply-note')!.textContent).toBe('临时出差');
+    expect(document.getElementById('reply-time')!.textContent).toBe('更新于 2026-12-21 09:05');
+  });
+
+  it('goes back to the reply when the change is called off', async () => {
+    visitAnswer = async () => ({ success: true, receipt: earlier });
+    openPage();
+    await flush();
+    document.getElementById('reply-edit')!.click();
+    document.getElementById('reply-cancel')!.click();
+    expect(card().hidden).toBe(false);
+    expect(form().hidden).toBe(true);
+    expect(formPosts()).toEqual([]);
+  });
+
+  it('shows the reply right after a first one is sent', async () => {
+    openPage();
+    field('name').value = '钱女士';
+    answer = { success: true, msg: '回执已提交，感谢您的回复', receipt: { name: '钱女士', attend: 1, people: 2, tel: '', note: '', time: '2026-12-20 18:31' } };
+    submit(form());
+    await flush();
+    expect(document.getElementById('reply-answer')!.textContent).toBe('出席 · 2人');
+    expect(form().hidden).toBe(true);
+  });
+
+  it('keeps the form open when the service refuses the change', async () => {
+    visitAnswer = async () => ({ success: true, receipt: earlier });
+    openPage();
+    await flush();
+    document.getElementById('reply-edit')!.click();
+    answer = { success: false, msg: '请填写您的姓名' };
+    submit(form());
+    await flush();
+    expect(form().hidden).toBe(false);
+    expect(toast().textContent).toBe('请填写您的姓名');
+  });
+});
+
+describe('a form on its way', () => {
+  it.each([
+    ['receipt', '#f-rsvp', { name: '赵先生' }],
+    ['barrage', 'form[data-kind="barrage"]', { nickname: '小周', content: '早生贵子' }],
+    ['gift', 'form[data-kind="gift"]', { nickname: '小周' }],
+  ] as const)('is sent once however often the %s is tapped, and can be sent again once answered', async (kind, selector, values) => {
+    let release: () => void = () => {};
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init: { body: string }) => {
+        sent.push({ url, body: JSON.parse(init.body) as Record<string, unknown> });
+        if (url.endsWith('/visit')) return Promise.resolve({ json: async () => ({ success: true, receipt: null }) });
+        return new Promise((resolve) => {
+          release = () => resolve({ json: async () => ({ success: true, msg: '好' }) });
+        });
+      }),
+    );
+    openPage();
+    const form = document.querySelector(selector) as HTMLFormElement;
+    const fill = () => {
+      for (const [name, value] of Object.entries(values)) (form.elements.namedItem(name) as HTMLInputElement).value = value;
+    };
+    fill();
+    submit(form);
+    submit(form);
+    (form.querySelector('button[type=submit]') as HTMLButtonElement).click();
+    await flush();
+    expect(formPosts().map((p) => p.url)).toEqual([`/v/abc/${kind}`]);
+    expect((form.querySelector('button[type=submit]') as HTMLButtonElement).disabled).toBe(true);
+    release();
+    await flush();
+    expect((form.querySelector('button[type=submit]') as HTMLButtonElement).disabled).toBe(false);
+    fill();
+    submit(form);
+    await flush();
+    expect(formPosts()).toHaveLength(2);
+  });
+});
+
+describe('messages keeping out of the way', () => {
+  const three = [
+    { nickname: '甲', content: '一' },
+    { nickname: '乙', content: '二' },
+    { nickname: '丙', content: '三' },
+  ];
+
+  /** Every message that took off, in order, watching each 100 ms that no two copies fly at once. */
+  function watchFlights(ms: number): string[] {
+    const seen = new WeakSet<Element>();
+    const order: string[] = [];
+    for (let t = 0; t < ms; t += 100) {
+      vi.advanceTimersByTime(100);
+      const now = Array.from(document.querySelectorAll('#danmu .dm'));
+      const texts = now.map((n) => n.textContent);
+      expect(new Set(texts).size).toBe(texts.length);
+      for (const node of now) {
+        if (!seen.has(node)) {
+          seen.add(node);
+          order.push(node.textContent ?? '');
+        }
+      }
+    }
+    return order;
+  }
+
+  it.each([
+    ['three messages', three],
+    ['one message', three.slice(0, 1)],
+    ['two messages', three.slice(0, 2)],
+  ])('fly each once per pass and never two copies at once: %s', (_case, barrages) => {
+    openPage({ barrages });
+    const order = watchFlights(120_000);
+    const names = barrages.map((b) => `${b.nickname}：${b.content}`).reverse();
+    expect(order.length).toBeGreaterThan(barrages.length * 2);
+    order.forEach((text, i) => expect(text).toBe(names[i % names.length]));
+  });
+
+  it('takes a lane below the text of the page in view', () => {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const rect = (top: number, height: number) => ({ top, bottom: top + height, left: 0, right: 300, width: 300, height, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+      if (this.classList.contains('pg-cover')) return rect(0, 768);
+      if (this.classList.contains('label') || this.classList.contains('title')) return rect(0, 150);
+      return rect(0, 0);
+    });
+    openPage({ barrages: three });
+    vi.advanceTimersByTime(900);
+    const top = parseInt((document.querySelector('#danmu .dm') as HTMLElement).style.top, 10);
+    expect(top).toBeGreaterThanOrEqual(150);
+  });
+
+  it('rest on the reply page', () => {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const inView = this.classList.contains('pg-rsvp');
+      return { top: inView ? 0 : -2000, bottom: inView ? 768 : -1232, left: 0, right: 300, width: 300, height: 768, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
+    });
+    openPage({ barrages: three });
+    vi.advanceTimersByTime(20_000);
+    expect(document.querySelectorAll('#danmu .dm')).toHaveLength(0);
+    expect(document.getElementById('danmu')!.classList.contains('quiet')).toBe(true);
+  });
+
+  it('rest while a sheet is open and go on once it closes', () => {
+    openPage({ barrages: three });
+    (document.querySelector('[data-open="s-gift"]') as HTMLElement).click();
+    vi.advanceTimersByTime(20_000);
+    expect(document.querySelectorAll('#danmu .dm')).toHaveLength(0);
+    (document.querySelector('#s-gift [data-close]') as HTMLElement).click();
+    vi.advanceTimersByTime(2_500);
+    expect(document.querySelectorAll('#danmu .dm')).toHaveLength(1);
+  });
+
+  it('do not fly for a guest who asks for less motion', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce'), media: query, addEventListener() {}, removeEventListener() {} }));
+    openPage({ barrages: three });
+    vi.advanceTimersByTime(20_000);
+    expect(document.querySelectorAll('#danmu .dm')).toHaveLength(0);
+    expect(document.getElementById('danmu-toggle')!.hidden).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { makeTheme } from '../content/templates';
 import type { PageContent, Theme } from '../content/types';
 import { pictureSrc } from '../images/paths';
+import { feastWhen } from './calendar';
 import { asset, esc, escLines, page, standInNote } from './html';
 import { themeCss } from './ornaments';
 
@@ -41,6 +42,8 @@ export interface WorkView {
   serviceBase: string;
   /** Where the forms post: "/v/<code>". */
   postBase: string;
+  /** The published work's calendar file; none for a template's preview. */
+  calendarUrl?: string;
   invite: InviteCardView | null;
   inviteId: number | null;
   barrages: { nickname: string; content: string }[];
@@ -99,11 +102,14 @@ function renderPage(p: PageContent, index: number, count: number, view: WorkView
         .filter(([, v]) => v)
         .map(([k, v]) => `<div class="row rv"><b>${k}</b><span>${escLines(v)}</span></div>`)
         .join('');
-      const map = t.address ? `<a class="btn ghost rv" href="https://uri.amap.com/search?keyword=${encodeURIComponent(t.address)}" target="_blank" rel="noopener">查看地图</a>` : '';
-      return `<section class="pg pg-info">${orn}<div class="in"><h2 class="h rv">${esc(t.title)}</h2><div class="rule rv"></div><div class="card rv">${rows}</div>${map}</div>${hint(last)}</section>`;
+      const map = t.address ? `<a class="btn ghost" href="https://uri.amap.com/search?keyword=${encodeURIComponent(t.address)}" target="_blank" rel="noopener">查看地图</a>` : '';
+      // Only a day the file can carry gets the button; the route refuses the others alike.
+      const calendar = view.calendarUrl && feastWhen(view.pages) ? `<a class="btn ghost" id="calendar" href="${esc(view.calendarUrl)}">添加到日历</a>` : '';
+      const actions = map || calendar ? `<div class="acts rv">${map}${calendar}</div>` : '';
+      return `<section class="pg pg-info">${orn}<div class="in"><h2 class="h rv">${esc(t.title)}</h2><div class="rule rv"></div><div class="card rv">${rows}</div>${actions}</div>${hint(last)}</section>`;
     }
     case 'rsvp':
-      return `<section class="pg pg-rsvp">${orn}<div class="in"><h2 class="h rv">${esc(t.title)}</h2><p class="body small rv">${escLines(t.body)}</p>${rsvpForm(view)}</div>${hint(last)}</section>`;
+      return `<section class="pg pg-rsvp">${orn}<div class="in"><h2 class="h rv">${esc(t.title)}</h2><p class="body small rv">${escLines(t.body)}</p>${ownReply()}${rsvpForm(view)}</div>${hint(last)}</section>`;
     case 'poster': {
       const photo = p.images[0] ? `<div class="poster-ph rv">${img(p.images[0], base, t.title ?? '')}</div>` : `<div class="seal rv">${mark(view)}</div>`;
       const extra = [t.date, t.place].filter(Boolean).map((v) => `<div class="date rv">${esc(v)}</div>`).join('');
@@ -112,6 +118,13 @@ function renderPage(p: PageContent, index: number, count: number, view: WorkView
     default:
       return '';
   }
+}
+
+/** The guest's own reply, filled in by the page's script once the service names it. */
+function ownReply(): string {
+  return `<div class="reply rv" id="reply" hidden><div class="reply-h"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="m5 12.5 4.5 4.5L19 7.5"/></svg>您已回复</div>
+<div class="reply-name" id="reply-name"></div><div class="reply-answer" id="reply-answer"></div><p class="reply-note" id="reply-note" hidden></p><div class="reply-time" id="reply-time"></div>
+<button class="btn ghost" type="button" id="reply-edit">修改回执</button></div>`;
 }
 
 function rsvpForm(view: WorkView): string {
@@ -123,6 +136,7 @@ function rsvpForm(view: WorkView): string {
 <label class="fl"><span>电话</span><input name="tel" type="tel" maxlength="20" placeholder="选填" autocomplete="tel"></label>
 <label class="fl"><span>留言</span><textarea name="note" maxlength="200" rows="2" placeholder="写下您的祝福（选填）"></textarea></label>
 <button class="btn" type="submit">${preview ? '提交回执（预览）' : '提交回执'}</button>
+<button class="link" type="button" id="reply-cancel" hidden>取消修改</button>
 </form>`;
 }
 
@@ -218,6 +232,7 @@ export function renderWorkPage(view: WorkView): string {
       preview,
       post: view.postBase,
       invite: view.inviteId,
+      standIn: view.standIn === true,
       barrages: view.barrages,
     },
     scripts: [asset('work.js')],

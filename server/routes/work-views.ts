@@ -82,6 +82,7 @@ export function workViews(ctx: ServiceContext) {
         pageUrl: `${base}/v/${encodeURIComponent(work.code)}${invite ? `?invite=${invite.id}` : ''}`,
         serviceBase: base,
         postBase: `/v/${encodeURIComponent(work.code)}`,
+        calendarUrl: `/v/${encodeURIComponent(work.code)}/calendar.ics`,
         invite: invite?.card ?? null,
         inviteId: invite?.id ?? null,
         barrages: guests.barrages(work.id, BARRAGES_SHOWN).map(({ nickname, content }) => ({ nickname, content })),

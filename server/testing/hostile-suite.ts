@@ -171,6 +171,7 @@ const schemaPaths = new Map<string, SchemaPath[]>([
   ['POST /v/:code/receipt', ofWork],
   ['POST /v/:code/barrage', ofWork],
   ['POST /v/:code/gift', ofWork],
+  ['GET /v/:code/calendar.ics', ofWork],
   ['GET /mobile/:code', ofWork],
   ['POST /mobile/:code/image', ofWork],
   ['POST /mobile/:code/save', ofWork],
@@ -181,6 +182,9 @@ const schemaPaths = new Map<string, SchemaPath[]>([
  * untouched, "from" and the stray one, get a few hostile values instead of all of them.
  */
 const drawingRoutes = new Set(['GET /weapp/pagetoimg']);
+
+/** Files a guest opens from a link on a page: a refusal is a page the guest can read, not a file. */
+const pageRefusedFiles = new Set(['GET /v/:code/calendar.ics']);
 
 /** Routes that check their input by hand: the members they read, with valid values where one is needed. */
 interface HandEntry {
@@ -621,11 +625,12 @@ const NOT_FOUND_MSG = '接口不存在';
 const CHINESE = /[\u4e00-\u9fff]/;
 
 /** Why an answer is wrong for its route, or null when it is fine. */
-function answerFault(res: LightMyRequestResponse, s: Seen, routeKind: Kind, pathVariant: boolean): string | null {
+function answerFault(res: LightMyRequestResponse, s: Seen, routeKind: Kind, pathVariant: boolean, pageRefused = false): string | null {
   if (s.status >= 500) return '5xx';
   if (res.body.includes(PLANTED)) return 'served a file from outside its folder';
   const routerNotFound = s.status === 404 && s.json?.msg === NOT_FOUND_MSG;
-  if (s.kind !== routeKind && !(pathVariant && routerNotFound)) return `${s.kind} answer from a ${routeKind} route`;
+  const refusalPage = pageRefused && s.refused && s.kind === 'html';
+  if (s.kind !== routeKind && !(pathVariant && routerNotFound) && !refusalPage) return `${s.kind} answer from a ${routeKind} route`;
   if (s.kind === 'json') {
     if (!s.json) return 'JSON answer that is no JSON object';
     if (s.refused && (s.json.success !== false || typeof s.json.msg !== 'string' || !CHINESE.test(s.json.msg))) return 'refusal without the service’s body and a Chinese message';
@@ -857,7 +862,7 @@ export async function hostileInputSuite(title: string, select: (url: string) => 
         figures.requests += 1;
         if (res.statusCode >= 500) figures.fiveHundreds += 1;
         const answer = seen(res);
-        const wrong = answerFault(res, answer, routeKind, p.pathVariant);
+        const wrong = answerFault(res, answer, routeKind, p.pathVariant, pageRefusedFiles.has(`${op.method} ${op.url}`));
         if (wrong) fault(wrong, p, `${res.statusCode} ${res.body}`);
 
         const written = rows.take();

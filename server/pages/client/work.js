@@ -70,33 +70,130 @@
     });
   }
 
-  // Messages fly across the upper part of the screen, one after another, round and round.
+  // Messages fly in lanes that cross no text or form of the page in view, each once per
+  // pass through the list and never two copies at once; they rest while the guest replies
+  // or writes, and stay away for guests who ask for less motion.
   var layer = document.getElementById('danmu');
   var toggle = document.getElementById('danmu-toggle');
+  var scroller = document.getElementById('pages');
   var queue = Array.isArray(data.barrages) ? data.barrages.slice().reverse() : [];
   var next = 0;
-  var lane = 0;
+  var flying = [];
   var flyTimer = 0;
+  var still = !!(window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches);
+  var LANE = 34;
+  var TOP = 10;
+  var GAP = 28;
+  var SPEED = 72;
+  var BLOCKS = '.label,.title,.names,.date,.line,.h,.body,.caption,.card,.form,.reply,.acts,.btn,.seal';
+  if (still && toggle) toggle.hidden = true;
+
+  function currentPage() {
+    var middle = (window.innerHeight || 0) / 2;
+    for (var i = 0; i < pages.length; i += 1) {
+      var r = pages[i].getBoundingClientRect();
+      if (r.top <= middle && r.bottom > middle) return pages[i];
+    }
+    return pages[0] || null;
+  }
+  function blocksOf(pg) {
+    var out = [];
+    var found = pg ? pg.querySelectorAll(BLOCKS) : [];
+    var fixed = document.querySelectorAll('.standin');
+    var all = Array.prototype.slice.call(found).concat(Array.prototype.slice.call(fixed));
+    all.forEach(function (el) {
+      var r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && !el.hidden) out.push(r);
+    });
+    return out;
+  }
+  function laneClear(top, blocks) {
+    for (var i = 0; i < blocks.length; i += 1) {
+      if (blocks[i].top < top + LANE && blocks[i].bottom > top) return false;
+    }
+    return true;
+  }
+  // Quiet: on the reply page, while a sheet is open or a field has the focus.
+  function quiet() {
+    var pg = currentPage();
+    if (pg && pg.classList.contains('pg-rsvp')) return true;
+    if (openSheet) return true;
+    var active = document.activeElement;
+    return !!(active && /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName));
+  }
+  function flyingNow(item) {
+    for (var i = 0; i < flying.length; i += 1) if (flying[i].item === item) return true;
+    return false;
+  }
+  function land(entry) {
+    var at = flying.indexOf(entry);
+    if (at >= 0) flying.splice(at, 1);
+    if (entry.node.parentNode) entry.node.parentNode.removeChild(entry.node);
+  }
+  function freeLane(now) {
+    var height = window.innerHeight || 0;
+    var blocks = blocksOf(currentPage());
+    // Above the dock at the bottom of the screen.
+    for (var top = TOP; top + LANE <= height - 72; top += LANE) {
+      var busy = false;
+      for (var i = 0; i < flying.length; i += 1) if (flying[i].top === top && flying[i].freeAt > now) busy = true;
+      if (!busy && laneClear(top, blocks)) return top;
+    }
+    return -1;
+  }
   function fly(item) {
-    if (!layer || !item) return;
+    if (!layer || !item || still || layer.classList.contains('off') || flyingNow(item)) return false;
+    var now = Date.now();
+    var top = freeLane(now);
+    if (top < 0) return false;
     var node = document.createElement('div');
     node.className = 'dm';
     var who = document.createElement('b');
     who.textContent = String(item.nickname || '') + '：';
     node.appendChild(who);
     node.appendChild(document.createTextNode(String(item.content || '')));
-    node.style.top = (lane * 25) + '%';
-    lane = (lane + 1) % 4;
-    node.addEventListener('animationend', function () { if (node.parentNode) node.parentNode.removeChild(node); });
+    node.style.top = top + 'px';
     layer.appendChild(node);
+    var width = node.offsetWidth || 200;
+    var screen = window.innerWidth || 375;
+    var seconds = (screen + width) / SPEED;
+    node.style.animationDuration = seconds.toFixed(2) + 's';
+    // The lane takes the next one once this one's tail is in and a gap behind it.
+    var entry = { item: item, node: node, top: top, freeAt: now + ((width + GAP) / SPEED) * 1000 };
+    flying.push(entry);
+    node.addEventListener('animationend', function () { land(entry); });
+    // Browsers that end no animation (or a hidden tab) still let it land.
+    entry.timer = setTimeout(function () { land(entry); }, seconds * 1000 + 500);
+    return true;
   }
   function tick() {
     if (queue.length === 0 || document.hidden || !layer || layer.classList.contains('off')) return;
-    fly(queue[next % queue.length]);
-    next += 1;
+    if (quiet()) { layer.classList.add('quiet'); return; }
+    layer.classList.remove('quiet');
+    // The pass goes on only when a message took off; one still in the air waits for its turn.
+    if (fly(queue[next % queue.length])) next += 1;
   }
+  // A page or sheet that changes under the messages sends away those now in the way.
+  function clearWay() {
+    if (!layer) return;
+    if (quiet()) { layer.classList.add('quiet'); return; }
+    layer.classList.remove('quiet');
+    var blocks = blocksOf(currentPage());
+    flying.slice().forEach(function (entry) {
+      if (!laneClear(entry.top, blocks)) { clearTimeout(entry.timer); land(entry); }
+    });
+  }
+  var wayTimer = 0;
+  if (scroller) {
+    scroller.addEventListener('scroll', function () {
+      clearTimeout(wayTimer);
+      wayTimer = setTimeout(clearWay, 120);
+    });
+  }
+  document.addEventListener('focusin', clearWay);
+  document.addEventListener('focusout', function () { setTimeout(clearWay, 0); });
   function startFlying() {
-    if (!flyTimer && layer && !layer.classList.contains('off')) flyTimer = setInterval(tick, 2400);
+    if (!flyTimer && !still && layer && !layer.classList.contains('off')) flyTimer = setInterval(tick, 2400);
   }
   function stopFlying() {
     clearInterval(flyTimer);
@@ -106,7 +203,10 @@
     toggle.addEventListener('click', function () {
       var off = layer.classList.toggle('off');
       toggle.setAttribute('aria-pressed', off ? 'false' : 'true');
-      if (off) stopFlying(); else startFlying();
+      if (off) {
+        stopFlying();
+        flying.slice().forEach(function (entry) { clearTimeout(entry.timer); land(entry); });
+      } else startFlying();
     });
   }
   startFlying();
@@ -120,6 +220,7 @@
     if (openSheet) openSheet.hidden = true;
     if (mask) mask.hidden = true;
     openSheet = null;
+    clearWay();
   }
   Array.prototype.forEach.call(document.querySelectorAll('[data-open]'), function (button) {
     button.addEventListener('click', function () {
@@ -129,6 +230,7 @@
       sheet.hidden = false;
       if (mask) mask.hidden = false;
       openSheet = sheet;
+      clearWay();
     });
   });
   Array.prototype.forEach.call(document.querySelectorAll('[data-close]'), function (button) {
@@ -136,13 +238,88 @@
   });
   if (mask) mask.addEventListener('click', closeSheet);
 
+  function post(path, values) {
+    var controller = 'AbortController' in window ? new AbortController() : null;
+    var limit = setTimeout(function () { if (controller) controller.abort(); }, 15000);
+    return fetch(data.post + '/' + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(values),
+      signal: controller ? controller.signal : undefined,
+    })
+      .then(function (res) { return res.json().catch(function () { return {}; }); })
+      .then(function (answer) { clearTimeout(limit); return answer; }, function (error) { clearTimeout(limit); throw error; });
+  }
+
   // Nobody comes as zero people; the count matters only when someone comes.
   var rsvp = document.getElementById('f-rsvp');
-  if (rsvp) {
-    var people = rsvp.querySelector('.people');
-    rsvp.addEventListener('change', function () {
-      var chosen = rsvp.querySelector('input[name=attend]:checked');
-      if (people) people.style.display = chosen && chosen.value === '0' ? 'none' : '';
+  var people = rsvp ? rsvp.querySelector('.people') : null;
+  function attendChosen() {
+    var radios = rsvp ? rsvp.querySelectorAll('input[name=attend]') : [];
+    for (var i = 0; i < radios.length; i += 1) if (radios[i].checked) return radios[i].value;
+    return '';
+  }
+  function showPeople() {
+    if (people) people.style.display = attendChosen() === '0' ? 'none' : '';
+  }
+  if (rsvp) rsvp.addEventListener('change', showPeople);
+
+  // The guest's own reply: shown as a card, and taken back into the form to change it.
+  var reply = document.getElementById('reply');
+  var replyCancel = document.getElementById('reply-cancel');
+  var ownReply = null;
+  var ATTEND = ['不出席', '出席', '待定'];
+  function setText(id, text) {
+    var node = document.getElementById(id);
+    if (node) node.textContent = text;
+    return node;
+  }
+  function receiptOf(value) {
+    if (!value || typeof value !== 'object' || typeof value.name !== 'string') return null;
+    var attend = Number(value.attend);
+    if (attend !== 0 && attend !== 1 && attend !== 2) return null;
+    var count = Math.floor(Number(value.people));
+    return {
+      name: value.name,
+      attend: attend,
+      people: count >= 1 ? count : 1,
+      tel: typeof value.tel === 'string' ? value.tel : '',
+      note: typeof value.note === 'string' ? value.note : '',
+      time: typeof value.time === 'string' ? value.time : '',
+    };
+  }
+  function showReply(value) {
+    var r = receiptOf(value);
+    if (!r || !reply || !rsvp) return;
+    ownReply = r;
+    setText('reply-name', r.name);
+    setText('reply-answer', r.attend === 1 ? '出席 · ' + r.people + '人' : ATTEND[r.attend]);
+    var note = setText('reply-note', r.note);
+    if (note) note.hidden = !r.note;
+    setText('reply-time', r.time ? '更新于 ' + r.time : '');
+    reply.hidden = false;
+    rsvp.hidden = true;
+  }
+  function editReply() {
+    if (!ownReply || !rsvp || !reply) return;
+    var fields = rsvp.elements;
+    fields.namedItem('name').value = ownReply.name;
+    fields.namedItem('people').value = String(ownReply.people);
+    fields.namedItem('tel').value = ownReply.tel;
+    fields.namedItem('note').value = ownReply.note;
+    var choice = rsvp.querySelector('input[name=attend][value="' + ownReply.attend + '"]');
+    if (choice) choice.checked = true;
+    showPeople();
+    reply.hidden = true;
+    rsvp.hidden = false;
+    if (replyCancel) replyCancel.hidden = false;
+  }
+  var replyEdit = document.getElementById('reply-edit');
+  if (replyEdit) replyEdit.addEventListener('click', editReply);
+  if (replyCancel) {
+    replyCancel.addEventListener('click', function () {
+      replyCancel.hidden = true;
+      if (ownReply) showReply(ownReply);
     });
   }
 
@@ -163,8 +340,11 @@
   }
 
   Array.prototype.forEach.call(document.querySelectorAll('form[data-kind]'), function (form) {
+    // One post at a time: a double tap, or Enter pressed twice, sends the form once.
+    var busy = false;
     form.addEventListener('submit', function (event) {
       event.preventDefault();
+      if (busy) return;
       var kind = form.getAttribute('data-kind');
       var values = valuesOf(form);
       var checks = required[kind] || [];
@@ -174,28 +354,52 @@
       if (data.preview) { toast('预览中，提交不会发送'); return; }
       if (data.invite) values.invite = String(data.invite);
       var button = form.querySelector('button[type=submit]');
+      busy = true;
       if (button) button.disabled = true;
-      var controller = 'AbortController' in window ? new AbortController() : null;
-      var limit = setTimeout(function () { if (controller) controller.abort(); }, 15000);
-      fetch(data.post + '/' + kind, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(values),
-        signal: controller ? controller.signal : undefined,
-      })
-        .then(function (res) { return res.json().catch(function () { return {}; }); })
+      post(kind, values)
         .then(function (answer) {
           if (!answer || answer.success !== true) { toast((answer && answer.msg) || '提交失败，请稍后再试'); return; }
           toast(answer.msg || '提交成功');
           form.reset();
-          if (kind === 'barrage') { fly({ nickname: values.nickname, content: values.content }); queue.push({ nickname: values.nickname, content: values.content }); closeSheet(); }
-          if (kind === 'gift') { fly({ nickname: values.nickname, content: answer.content || '' }); closeSheet(); }
+          if (kind === 'receipt') {
+            if (replyCancel) replyCancel.hidden = true;
+            showReply(answer.receipt);
+            showPeople();
+          }
+          if (kind === 'barrage') {
+            var mine = { nickname: values.nickname, content: values.content };
+            queue.push(mine);
+            closeSheet();
+            fly(mine);
+          }
+          if (kind === 'gift') { closeSheet(); fly({ nickname: values.nickname, content: answer.content || '' }); }
         })
         .catch(function () { toast('网络不太好，请稍后再试'); })
         .then(function () {
-          clearTimeout(limit);
+          busy = false;
           if (button) button.disabled = false;
         });
     });
   });
+
+  // The opening, told once to the service: it names the guest's earlier reply, if any. A
+  // failure here changes nothing the guest sees.
+  function fromOfAddress() {
+    var found = /[?&]from=([^&#]*)/.exec(window.location.search || '');
+    if (!found) return '';
+    try { return decodeURIComponent(found[1].replace(/\+/g, ' ')); } catch { return ''; }
+  }
+  if (!data.preview && data.post) {
+    var visit = {};
+    if (data.invite !== null && data.invite !== undefined) visit.invite = data.invite;
+    var from = data.standIn ? 'mp' : fromOfAddress();
+    if (from) visit.from = from;
+    try {
+      post('visit', visit)
+        .then(function (answer) {
+          if (answer && answer.success === true && answer.receipt && !ownReply) showReply(answer.receipt);
+        })
+        .catch(function () {});
+    } catch { /* no fetch: nothing to tell */ }
+  }
 })();
