@@ -19,7 +19,7 @@ import documentRoutes from './routes/documents';
 import editorRoutes from './routes/editor';
 import guestRoutes from './routes/guests';
 import helpRoutes from './routes/help';
-import mediaRoutes from './routes/media';
+import mediaRoutes, { exportDisposition } from './routes/media';
 import previewRoutes from './routes/previews';
 import publishedRoutes from './routes/published';
 import standInRoutes from './routes/standins';
@@ -178,7 +178,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
   await app.register(fastifyStatic, { root: paths.images, prefix: '/public/images/' });
   await app.register(fastifyStatic, { root: paths.uploads, prefix: '/public/uploads/', decorateReply: false });
-  await app.register(fastifyStatic, { root: paths.files, prefix: '/files/', decorateReply: false });
+  const exportsDir = path.resolve(paths.files, 'export');
+  await app.register(fastifyStatic, {
+    root: paths.files,
+    prefix: '/files/',
+    decorateReply: false,
+    // A receipts export downloads under a name that says whose receipts it holds.
+    setHeaders: (reply, file) => {
+      const disposition = path.resolve(path.dirname(file)) === exportsDir ? exportDisposition(path.basename(file)) : undefined;
+      if (disposition) reply.header('content-disposition', disposition);
+    },
+  });
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false });
   }

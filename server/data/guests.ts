@@ -22,6 +22,8 @@ export interface ReceiptRow {
   people: number;
   note: string;
   created_at: number;
+  /** The last change: the reply's time as the owner reads it. */
+  updated_at: number;
 }
 
 export interface WordedRow {
@@ -56,6 +58,8 @@ export const VISIT_LOG_MAX = 100;
 export interface NewReceipt {
   work_id: number;
   invite_id: number | null;
+  /** The guest's visitor cookie, or null for a client that keeps none. */
+  visitor_key: string | null;
   name: string;
   headimg: string;
   tel: string;
@@ -110,8 +114,9 @@ export function guestsData(db: Db, cardId: () => number = randomCardId) {
     .prepare('SELECT COUNT(*) FROM visits s JOIN visitors v ON v.id = s.visitor_id WHERE v.work_id = ? AND s.time >= ?')
     .pluck();
   const receiptCount = db.prepare('SELECT COUNT(*) FROM receipts WHERE work_id = ?').pluck();
+  // The owner reads the replies by their last change, newest first.
   const receipts = db.prepare(
-    'SELECT id, name, headimg, tel, attend, people, note, created_at FROM receipts WHERE work_id = ? ORDER BY id DESC LIMIT ?',
+    'SELECT id, name, headimg, tel, attend, people, note, created_at, updated_at FROM receipts WHERE work_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?',
   );
   const barrages = db.prepare('SELECT id, name, headimg, nickname, content FROM barrages WHERE work_id = ? ORDER BY id DESC LIMIT ?');
   const gifts = db.prepare('SELECT id, name, headimg, nickname, content, gift, count FROM gifts WHERE work_id = ? ORDER BY id DESC LIMIT ?');
@@ -148,10 +153,36 @@ export function guestsData(db: Db, cardId: () => number = randomCardId) {
     'DELETE FROM visits WHERE visitor_id = @id AND id NOT IN (SELECT id FROM visits WHERE visitor_id = @id ORDER BY time DESC, id DESC LIMIT @keep)',
   );
   const nameVisitor = db.prepare("UPDATE visitors SET name = ? WHERE work_id = ? AND visitor_key = ? AND name = ''");
+  const receiptColumns = 'id, name, headimg, tel, attend, people, note, created_at, updated_at';
+  const receiptOfCard = db.prepare(`SELECT ${receiptColumns} FROM receipts WHERE work_id = ? AND invite_id = ?`);
+  const receiptOfVisitor = db.prepare(`SELECT ${receiptColumns}, invite_id FROM receipts WHERE work_id = ? AND visitor_key = ?`);
   const insertReceipt = db.prepare(
-    `INSERT INTO receipts (work_id, invite_id, name, headimg, tel, attend, people, note, created_at)
-     VALUES (@work_id, @invite_id, @name, @headimg, @tel, @attend, @people, @note, @now)`,
+    `INSERT INTO receipts (work_id, invite_id, visitor_key, name, headimg, tel, attend, people, note, created_at, updated_at)
+     VALUES (@work_id, @invite_id, @visitor_key, @name, @headimg, @tel, @attend, @people, @note, @now, @now)
+     RETURNING ${receiptColumns}`,
   );
+  const updateReceipt = db.prepare(
+    `UPDATE receipts SET name = @name, headimg = @headimg, tel = @tel, attend = @attend, people = @people, note = @note,
+       updated_at = @now, invite_id = COALESCE(invite_id, @invite_id)
+     WHERE id = @id RETURNING ${receiptColumns}`,
+  );
+
+  /*
+   * A guest's own reply: the card's when the guest came through a card, else the one sent from
+   * the same browser, unless that one belongs to another card (another guest on this phone).
+   */
+  function ownReceipt(workId: number, inviteId: number | null, visitorKey: string | null): ReceiptRow | undefined {
+    if (inviteId !== null) {
+      const byCard = receiptOfCard.get(workId, inviteId) as ReceiptRow | undefined;
+      if (byCard) return byCard;
+    }
+    if (visitorKey === null) return undefined;
+    const byVisitor = receiptOfVisitor.get(workId, visitorKey) as (ReceiptRow & { invite_id: number | null }) | undefined;
+    if (!byVisitor || (inviteId !== null && byVisitor.invite_id !== null)) return undefined;
+    const { invite_id: _card, ...row } = byVisitor;
+    return row;
+  }
+
   const insertBarrage = db.prepare("INSERT INTO barrages (work_id, name, headimg, nickname, content, created_at) VALUES (?, '', '', ?, ?, ?)");
   const insertGift = db.prepare("INSERT INTO gifts (work_id, name, headimg, nickname, gift, count, content, created_at) VALUES (?, '', '', ?, ?, ?, ?, ?)");
 
@@ -183,23 +214,39 @@ export function guestsData(db: Db, cardId: () => number = randomCardId) {
     /** A send-to card, only when it is one of the work's. */
     invite: (id: number, workId: number) => invite.get(id, workId) as InviteRow | undefined,
     /**
-     * One opening of a published work: the count always, the visitor and visit when the work
-     * keeps them. A visitor not seen before is added only when `mayAdd` allows it, and each
-     * visitor keeps its newest VISIT_LOG_MAX visits.
+     * One opening of a published work: the count, and the visitor and visit when the work keeps
+     * them. A visitor not seen before is added only when `mayAdd` allows it, else nothing is
+     * recorded (false); each visitor keeps its newest VISIT_LOG_MAX visits.
      */
-    recordVisit(work: { id: number; is_visitor: number }, visit: Visit, mayAdd: () => boolean = () => true): void {
-      db.transaction(() => {
+    recordVisit(work: { id: number; is_visitor: number }, visit: Visit, mayAdd: () => boolean = () => true): boolean {
+      return db.transaction(() => {
+        if (work.is_visitor) {
+          if (visitorExists.get(work.id, visit.key) !== 1 && !mayAdd()) return false;
+          const row = upsertVisitor.get({ work_id: work.id, key: visit.key, headimg: visit.headimg, source: visit.source, invite_id: visit.inviteId, now: visit.now }) as { id: number };
+          insertVisit.run(row.id, visit.now);
+          pruneVisits.run({ id: row.id, keep: VISIT_LOG_MAX });
+        }
         hit.run(work.id);
-        if (!work.is_visitor) return;
-        if (visitorExists.get(work.id, visit.key) !== 1 && !mayAdd()) return;
-        const row = upsertVisitor.get({ work_id: work.id, key: visit.key, headimg: visit.headimg, source: visit.source, invite_id: visit.inviteId, now: visit.now }) as { id: number };
-        insertVisit.run(row.id, visit.now);
-        pruneVisits.run({ id: row.id, keep: VISIT_LOG_MAX });
+        return true;
       }).immediate();
     },
     /** A visitor who wrote their name somewhere gets it, unless they have one already. */
     nameVisitor: (workId: number, key: string, name: string) => void nameVisitor.run(name, workId, key),
-    addReceipt: (r: NewReceipt) => Number(insertReceipt.run(r).lastInsertRowid),
+    /** The guest's own reply (see ownReceipt), for the page to show and change. */
+    ownReceipt,
+    /**
+     * Stores a guest's reply: one per card and one per browser, so a second reply changes the
+     * first (its id and created_at kept). `changed` tells a change from a new reply.
+     */
+    saveReceipt(r: NewReceipt): { row: ReceiptRow; changed: boolean } {
+      return db.transaction(() => {
+        const own = ownReceipt(r.work_id, r.invite_id, r.visitor_key);
+        if (own) return { row: updateReceipt.get({ ...r, id: own.id }) as ReceiptRow, changed: true };
+        // The browser's key already answers for another card's reply: this one is found by its card alone.
+        const keyTaken = r.visitor_key !== null && receiptOfVisitor.get(r.work_id, r.visitor_key) !== undefined;
+        return { row: insertReceipt.get({ ...r, visitor_key: keyTaken ? null : r.visitor_key }) as ReceiptRow, changed: false };
+      }).immediate();
+    },
     addBarrage: (workId: number, nickname: string, content: string, now: number) => Number(insertBarrage.run(workId, nickname, content, now).lastInsertRowid),
     addGift: (workId: number, nickname: string, gift: string, count: number, content: string, now: number) =>
       Number(insertGift.run(workId, nickname, gift, count, content, now).lastInsertRowid),

@@ -97,7 +97,7 @@ describe('a database of the first release', () => {
     ]);
 
     const guests = guestsData(db);
-    expect(guests.allReceipts(10)).toEqual([{ id: 1000, name: '赵先生', headimg: '', tel: '13900001111', attend: 1, people: 3, note: '一定到', created_at: MADE + 1 }]);
+    expect(guests.allReceipts(10)).toEqual([{ id: 1000, name: '赵先生', headimg: '', tel: '13900001111', attend: 1, people: 3, note: '一定到', created_at: MADE + 1, updated_at: MADE + 1 }]);
     expect(guests.invites(10).map((c) => c.name)).toEqual(['王阿姨', '李叔叔']);
     expect(guests.invite(7, 10)).toEqual({ id: 7, name: '李叔叔', content: '来喝喜酒', type_json: '"2"' });
 
@@ -114,6 +114,35 @@ describe('a database of the first release', () => {
     guests.addInvite(10, '新卡片', '欢迎', '1', MADE + DAY);
     guests.addInvite(10, '又一张', '欢迎', '1', MADE + DAY);
     expect(guests.invites(10).map((c) => c.id)).toEqual([5, 7, 2 ** 41, 2 ** 40 + 1]);
+  });
+
+  it('keeps every reply of a database at its fourth migration, the newest of one card keeping the card, and changes them from then on', () => {
+    const db = new Database(file);
+    for (const name of fs.readdirSync(migrations).filter((n) => /^00[2-4]_.+\.sql$/.test(n)).sort()) {
+      db.exec(fs.readFileSync(path.join(migrations, name), 'utf8'));
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(Number.parseInt(name, 10), MADE);
+    }
+    // Before one reply per guest, a card's guest who answered twice left two rows.
+    db.exec(`
+      INSERT INTO receipts (id, work_id, invite_id, name, attend, people, created_at) VALUES (1001, 10, 5, '王阿姨', 1, 2, ${MADE + 10});
+      INSERT INTO receipts (id, work_id, invite_id, name, attend, people, created_at) VALUES (1002, 10, 5, '王阿姨', 0, 0, ${MADE + 20});
+      INSERT INTO receipts (id, work_id, invite_id, name, attend, people, created_at) VALUES (1003, 10, 7, '李叔叔', 2, 1, ${MADE + 30});
+    `);
+    db.close();
+
+    const upgraded = openService(file);
+    const stored = () => upgraded.prepare('SELECT id, invite_id, attend, created_at, updated_at FROM receipts ORDER BY id').all();
+    expect(stored()).toEqual([
+      { id: 1000, invite_id: null, attend: 1, created_at: MADE + 1, updated_at: MADE + 1 },
+      { id: 1001, invite_id: null, attend: 1, created_at: MADE + 10, updated_at: MADE + 10 },
+      { id: 1002, invite_id: 5, attend: 0, created_at: MADE + 20, updated_at: MADE + 20 },
+      { id: 1003, invite_id: 7, attend: 2, created_at: MADE + 30, updated_at: MADE + 30 },
+    ]);
+    const guests = guestsData(upgraded);
+    expect(guests.allReceipts(10).map((r) => r.id)).toEqual([1003, 1002, 1001, 1000]);
+    const reply = { work_id: 10, invite_id: 5, visitor_key: 'alice0000000000000000', name: '王阿姨', headimg: '', tel: '', attend: 1, people: 3, note: '', now: MADE + DAY };
+    expect(guests.saveReceipt(reply)).toMatchObject({ changed: true, row: { id: 1002, attend: 1, people: 3, created_at: MADE + 20, updated_at: MADE + DAY } });
+    expect(upgraded.prepare('SELECT COUNT(*) FROM receipts').pluck().get()).toBe(4);
   });
 
   it('is opened again without migrating twice', () => {

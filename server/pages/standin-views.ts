@@ -18,7 +18,7 @@ export function renderReceipts(work: { name: string }, receipts: ReceiptRow[], o
   const items = receipts
     .map((r) => {
       const [label, kind] = ATTEND.get(r.attend) ?? NOT_SURE;
-      const details = [r.attend === 1 ? `人数：${r.people}人` : '', r.tel ? `电话：${r.tel}` : '', r.note ? `留言：${r.note}` : '', `时间：${formatTime(r.created_at)}`]
+      const details = [r.attend === 1 ? `人数：${r.people}人` : '', r.tel ? `电话：${r.tel}` : '', r.note ? `留言：${r.note}` : '', `时间：${formatTime(r.updated_at)}`]
         .filter(Boolean)
         .map((line) => `<p>${escLines(line)}</p>`)
         .join('');

@@ -17,11 +17,13 @@ const BUILT_IN = ['__proto__', 'constructor', 'prototype', 'toString', 'valueOf'
 const storedPages = (workId: number) => svc.ctx.db.prepare('SELECT id, content FROM work_pages WHERE work_id = ? ORDER BY sort').all(workId) as { id: number; content: string }[];
 
 describe.each(BUILT_IN)('the name %s', (name) => {
-  it('as the "from" of a published work’s link opens the page and records no source', async () => {
+  it('as the "from" of a published work’s link opens the page, and its visit records no source', async () => {
     const work = svc.work(svc.user().id);
     const res = await svc.app.inject({ url: `/v/${work.code}?from=${encodeURIComponent(name)}` });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('陈先生与林小姐的婚礼');
+    const visit = await svc.app.inject({ method: 'POST', url: `/v/${work.code}/visit`, headers: { 'content-type': 'application/json' }, payload: `{"from":"${name}"}` });
+    expect(visit.json()).toEqual({ success: true, receipt: null });
     expect(svc.ctx.db.prepare('SELECT source FROM visitors WHERE work_id = ?').pluck().all(work.id)).toEqual(['']);
   });
 

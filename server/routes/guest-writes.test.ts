@@ -15,10 +15,12 @@ const MIN = 60_000;
 const HOUR = 60 * MIN;
 const count = (sql: string, ...args: unknown[]) => svc.ctx.db.prepare(sql).pluck().get(...args) as number;
 
+let forms = 0;
+/** A form of the kind that differs from the one before: the same form twice in a row is one tap. */
 const FORMS = {
-  receipt: { name: '赵先生', attend: '1', people: '2' },
-  barrage: { nickname: '小周', content: '新婚快乐！' },
-  gift: { nickname: '阿杰', gift: '鲜花', count: '1' },
+  receipt: () => ({ name: '赵先生', attend: '1', people: '2', note: `第${(forms += 1)}次` }),
+  barrage: () => ({ nickname: '小周', content: `新婚快乐！${(forms += 1)}` }),
+  gift: () => ({ nickname: '阿杰', gift: '鲜花', count: String(((forms += 1) % 99) + 1) }),
 } as const;
 type Kind = keyof typeof FORMS;
 const TABLE: Record<Kind, string> = { receipt: 'receipts', barrage: 'barrages', gift: 'gifts' };
@@ -27,7 +29,7 @@ let visitors = 0;
 /** A browser's visitor cookie, as the work page sets it. */
 const newCookie = () => `mv_vid=guest${String((visitors += 1)).padStart(12, '0')}abcdef`;
 
-function write(code: string, kind: Kind, from: { cookie?: string; address?: string } = {}, form: Record<string, string> = FORMS[kind]) {
+function write(code: string, kind: Kind, from: { cookie?: string; address?: string } = {}, form: Record<string, string> = FORMS[kind]()) {
   return svc.app.inject({
     method: 'POST',
     url: `/v/${code}/${kind}`,
@@ -50,7 +52,8 @@ describe('a guest’s writes', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual(TOO_OFTEN);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(count(`SELECT COUNT(*) FROM ${TABLE[kind]} WHERE work_id = ?`, work.id)).toBe(10);
+    // One guest keeps one reply, which the ten receipts changed.
+    expect(count(`SELECT COUNT(*) FROM ${TABLE[kind]} WHERE work_id = ?`, work.id)).toBe(kind === 'receipt' ? 1 : 10);
   });
 
   it('leave other visitors and the same visitor on another work unaffected, and lift after the window', async () => {
@@ -121,14 +124,17 @@ describe('the writes to one work', () => {
 });
 
 describe('visits', () => {
+  /** The beacon the page sends once it runs. */
+  const beacon = (code: string, cookie?: string, address = '203.0.113.7') =>
+    svc.app.inject({ method: 'POST', url: `/v/${code}/visit`, payload: {}, remoteAddress: address, headers: cookie ? { cookie } : {} });
+
   it('keep the newest hundred visits of one visitor, however often the page is opened', async () => {
     const owner = svc.user();
     const work = svc.work(owner.id);
-    const first = await svc.app.inject({ url: `/v/${work.code}` });
-    const cookie = String(first.headers['set-cookie']).split(';')[0];
-    for (let i = 1; i < 150; i += 1) {
-      svc.clock.now += MIN;
-      await svc.app.inject({ url: `/v/${work.code}`, headers: { cookie } });
+    const cookie = newCookie();
+    for (let i = 0; i < 150; i += 1) {
+      if (i > 0) svc.clock.now += MIN;
+      await beacon(work.code, cookie);
     }
     expect(count('SELECT hitcount FROM works WHERE id = ?', work.id)).toBe(150);
     const visitor = count('SELECT id FROM visitors WHERE work_id = ?', work.id);
@@ -139,23 +145,24 @@ describe('visits', () => {
     expect(answer.list[0].time_log).toHaveLength(100);
   });
 
-  it('add at most two hundred new visitors an hour from one address, while every opening still counts and known visitors are still recorded', async () => {
+  it('add at most two hundred new visitors an hour from one address, and record nothing of the visitors beyond; known visitors are still recorded', async () => {
     const work = svc.work(svc.user().id);
-    const first = await svc.app.inject({ url: `/v/${work.code}`, remoteAddress: '203.0.113.7' });
-    const cookie = String(first.headers['set-cookie']).split(';')[0];
+    const cookie = newCookie();
+    await beacon(work.code, cookie);
+    // A script changing its cookie on every visit.
     for (let i = 0; i < 210; i += 1) {
-      const res = await svc.app.inject({ url: `/v/${work.code}`, remoteAddress: '203.0.113.7' });
-      if (res.statusCode !== 200) throw new Error(`opening ${i} answered ${res.statusCode}`);
+      const res = await beacon(work.code, newCookie());
+      if (res.statusCode !== 200 || res.json().success !== true) throw new Error(`visit ${i} answered ${res.statusCode}`);
     }
-    expect(count('SELECT hitcount FROM works WHERE id = ?', work.id)).toBe(211);
     expect(count('SELECT COUNT(*) FROM visitors WHERE work_id = ?', work.id)).toBe(200);
-    await svc.app.inject({ url: `/v/${work.code}`, remoteAddress: '203.0.113.7', headers: { cookie } });
+    expect(count('SELECT hitcount FROM works WHERE id = ?', work.id)).toBe(200);
+    await beacon(work.code, cookie);
     const known = svc.ctx.db.prepare('SELECT id FROM visitors WHERE work_id = ? ORDER BY id LIMIT 1').pluck().get(work.id);
     expect(count('SELECT COUNT(*) FROM visits WHERE visitor_id = ?', known)).toBe(2);
-    await svc.app.inject({ url: `/v/${work.code}`, remoteAddress: '198.51.100.20' });
+    await beacon(work.code, newCookie(), '198.51.100.20');
     expect(count('SELECT COUNT(*) FROM visitors WHERE work_id = ?', work.id)).toBe(201);
     svc.clock.now += HOUR;
-    await svc.app.inject({ url: `/v/${work.code}`, remoteAddress: '203.0.113.7' });
+    await beacon(work.code, newCookie());
     expect(count('SELECT COUNT(*) FROM visitors WHERE work_id = ?', work.id)).toBe(202);
   });
 });

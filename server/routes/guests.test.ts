@@ -28,11 +28,12 @@ function addVisitor(workId: number, key: string, times: number[], extra: { name?
   return id;
 }
 
-function addReceipt(workId: number, r: { name: string; attend: number; people?: number; tel?: string; note?: string; at?: number }) {
+/** A reply sent at `at` and last changed at `changed` (by default when it was sent). */
+function addReceipt(workId: number, r: { name: string; attend: number; people?: number; tel?: string; note?: string; at?: number; changed?: number }) {
   return Number(
     s.ctx.db
-      .prepare('INSERT INTO receipts (work_id, name, headimg, tel, attend, people, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(workId, r.name, '', r.tel ?? '', r.attend, r.people ?? 1, r.note ?? '', r.at ?? T0).lastInsertRowid,
+      .prepare('INSERT INTO receipts (work_id, name, headimg, tel, attend, people, note, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(workId, r.name, '', r.tel ?? '', r.attend, r.people ?? 1, r.note ?? '', r.at ?? T0, r.changed ?? r.at ?? T0).lastInsertRowid,
   );
 }
 
@@ -127,12 +128,25 @@ describe('receipts, messages and gifts', () => {
     expect(share).not.toBe(u.token);
   });
 
+  it('lists one line per guest by the last change, newest first, dated by that change', async () => {
+    const u = await ownerWithWork();
+    addReceipt(u.work.id, { name: '早答后改', attend: 1, at: T0 - 3 * HOUR, changed: T0 + 2 * MIN });
+    addReceipt(u.work.id, { name: '中间', attend: 1, at: T0 - 2 * HOUR });
+    addReceipt(u.work.id, { name: '最后', attend: 0, at: T0 - HOUR });
+    const { body } = await s.get('/weapp/comment', { token: u.token, id: u.work.id });
+    expect(body.message.map((m: { name: string; list: string[] }) => [m.name, m.list.at(-1)])).toEqual([
+      ['早答后改', '时间：2026-12-20 18:32'],
+      ['最后', '时间：2026-12-20 17:30'],
+      ['中间', '时间：2026-12-20 16:30'],
+    ]);
+  });
+
   it.each([
     [2, '待定', true],
     [1, '是', true],
     [0, '否', false],
   ])('words attendance %i as %s', (attend, word, withPeople) => {
-    const lines = receiptLines({ id: 1, name: 'x', headimg: '', tel: '', attend, people: 3, note: '', created_at: T0 });
+    const lines = receiptLines({ tel: '', attend, people: 3, note: '', updated_at: T0 });
     expect(lines[0]).toBe(`出席：${word}`);
     expect(lines.includes('人数：3人')).toBe(withPeople);
   });

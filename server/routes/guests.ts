@@ -73,12 +73,13 @@ const attendText = new Map([
 ]);
 
 /** A receipt's detail lines as the receipts screen shows them. */
-export function receiptLines(r: ReceiptRow): string[] {
+export function receiptLines(r: Pick<ReceiptRow, 'attend' | 'people' | 'tel' | 'note' | 'updated_at'>): string[] {
   const lines = [`出席：${attendText.get(r.attend) ?? '待定'}`];
   if (r.attend !== 0) lines.push(`人数：${r.people}人`);
   if (r.tel) lines.push(`电话：${r.tel}`);
   if (r.note) lines.push(`留言：${r.note}`);
-  lines.push(`时间：${formatTime(r.created_at)}`);
+  // A reply the guest changed is dated by the change: the owner reads the answer as it stands.
+  lines.push(`时间：${formatTime(r.updated_at)}`);
   return lines;
 }
 

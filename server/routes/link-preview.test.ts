@@ -143,9 +143,15 @@ describe('link previews of a published work', () => {
     const before = visits();
     const crawler = await svc.app.inject({ url: `/v/${work.code}`, headers: { 'user-agent': agent } });
     expect(crawler.headers['set-cookie']).toBeUndefined();
+    // Should the crawler run the page, its beacon is answered as usual and records nothing.
+    const beacon = await svc.app.inject({ method: 'POST', url: `/v/${work.code}/visit`, payload: {}, headers: { 'user-agent': agent } });
+    expect(beacon.json()).toEqual({ success: true, receipt: null });
     expect(visits()).toBe(before);
-    const guest = await svc.app.inject({ url: `/v/${work.code}`, headers: { 'user-agent': 'Mozilla/5.0 (iPhone) MicroMessenger/8.0' } });
+    const agentOfGuest = 'Mozilla/5.0 (iPhone) MicroMessenger/8.0';
+    const guest = await svc.app.inject({ url: `/v/${work.code}`, headers: { 'user-agent': agentOfGuest } });
     expect(guest.headers['set-cookie']).toBeDefined();
+    const cookie = String(guest.headers['set-cookie']).split(';')[0];
+    await svc.app.inject({ method: 'POST', url: `/v/${work.code}/visit`, payload: {}, headers: { 'user-agent': agentOfGuest, cookie } });
     expect(visits()).toBe(Number(before) + 1);
   });
 });

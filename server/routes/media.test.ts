@@ -84,13 +84,15 @@ describe('the receipts export', () => {
   it('gives the address of a real spreadsheet with the title and one row per receipt', async () => {
     const owner = svc.user();
     const work = svc.work(owner.id, { name: '林小姐的婚礼' });
-    const add = svc.ctx.db.prepare('INSERT INTO receipts (work_id, name, tel, attend, people, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    add.run(work.id, '=HYPERLINK("http://x")', '', 0, 0, '', Date.UTC(2026, 0, 2, 4));
-    add.run(work.id, '周先生', '13900001111', 1, 2, '带家属', Date.UTC(2026, 0, 1, 4));
+    const add = svc.ctx.db.prepare('INSERT INTO receipts (work_id, name, tel, attend, people, note, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    add.run(work.id, '=HYPERLINK("http://x")', '', 0, 0, '', Date.UTC(2026, 0, 2, 4), Date.UTC(2026, 0, 2, 4));
+    add.run(work.id, '周先生', '13900001111', 1, 2, '带家属', Date.UTC(2026, 0, 1, 4), Date.UTC(2026, 0, 1, 4));
+    // Sent first, changed last: it stands last, with the time of the change.
+    add.run(work.id, '吴阿姨', '', 2, 1, '', Date.UTC(2025, 11, 30, 4), Date.UTC(2026, 0, 3, 4));
     const res = await svc.app.inject({ url: `/weapp/export?token=${owner.token}&id=${work.id}&from=app` });
     const answer = res.json() as { success: boolean; url: string };
     expect(answer.success).toBe(true);
-    expect(answer.url).toMatch(/^http:\/\/service\.test\/files\/export\/[0-9a-f]{32}\.xlsx$/);
+    expect(answer.url).toMatch(/^http:\/\/service\.test\/files\/export\/[0-9a-f]{32}-[A-Za-z0-9_-]+\.xlsx$/);
 
     const file = await fetchServed(answer.url);
     expect(file.statusCode).toBe(200);
@@ -100,13 +102,43 @@ describe('the receipts export', () => {
     const sheet = book.worksheets[0];
     const rows = sheet.getSheetValues().slice(1).map((row) => (Array.isArray(row) ? row.slice(1) : []));
     expect(rows[0][0]).toBe('林小姐的婚礼');
-    expect(rows[1]).toEqual(['姓名', '是否出席', '人数', '电话', '留言', '提交时间']);
+    expect(rows[1]).toEqual(['姓名', '是否出席', '人数', '电话', '留言', '最后修改时间']);
     expect(rows.slice(2).map((r) => r.slice(0, 5))).toEqual([
       ['周先生', '出席', 2, '13900001111', '带家属'],
       ['=HYPERLINK("http://x")', '不出席', 0, '', ''],
+      ['吴阿姨', '待定', 1, '', ''],
     ]);
     expect(sheet.getCell('A4').formula).toBeUndefined();
-    expect(rows[2][5]).toMatch(/^2026-01-01 \d\d:\d\d$/);
+    expect(rows.slice(2).map((r) => String(r[5]).slice(0, 10))).toEqual(['2026-01-01', '2026-01-02', '2026-01-03']);
+  });
+
+  it.each([
+    ['林小姐的婚礼', '宾客回执-林小姐的婚礼.xlsx'],
+    ['A/B:"婚礼"<*>?|\\ 答谢宴', '宾客回执-AB婚礼 答谢宴.xlsx'],
+    ["..Tom's (party) 100%!..", "宾客回执-Tom's (party) 100%!.xlsx"],
+    ['\u200b\u202e', '宾客回执.xlsx'],
+  ])('downloads the spreadsheet of "%s" as an attachment named %s', async (workName, fileName) => {
+    const owner = svc.user();
+    const work = svc.work(owner.id, { name: workName });
+    const { url } = (await svc.app.inject({ url: `/weapp/export?token=${owner.token}&id=${work.id}` })).json() as { url: string };
+    const file = await fetchServed(url);
+    expect(file.statusCode).toBe(200);
+    const disposition = String(file.headers['content-disposition']);
+    const match = /^attachment; filename="receipts\.xlsx"; filename\*=UTF-8''([A-Za-z0-9%\-._~]+)$/.exec(disposition);
+    expect(match, disposition).not.toBeNull();
+    expect(decodeURIComponent(match![1])).toBe(fileName);
+  });
+
+  it('names no other file served under /files/ for download', async () => {
+    const dir = svc.ctx.paths.files;
+    fs.mkdirSync(path.join(dir, 'posters'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'posters', `${'a'.repeat(32)}.png`), await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } }).png().toBuffer());
+    fs.writeFileSync(path.join(dir, `${'b'.repeat(32)}.xlsx`), 'x');
+    for (const served of [`/files/posters/${'a'.repeat(32)}.png`, `/files/${'b'.repeat(32)}.xlsx`]) {
+      const res = await svc.app.inject({ url: served });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-disposition']).toBeUndefined();
+    }
   });
 
   it('writes a new unguessable file every time', async () => {

@@ -41,6 +41,33 @@ function randomFile(ext: string): string {
   return `${crypto.randomBytes(16).toString('hex')}.${ext}`;
 }
 
+/** Characters no file name may hold on a phone or a computer, and the invisible ones. */
+const NOT_IN_FILE_NAMES = /[\\/:*?"<>|\p{Cc}\p{Cf}]/gu;
+const EXPORT_FILE = /^[0-9a-f]{32}-([A-Za-z0-9_-]*)\.xlsx$/;
+
+/**
+ * The stored name of an export: random, then the work's name, cleaned and cut, in base64url,
+ * so the file's answer can name the download after the work, after a restart too.
+ */
+export function exportFileName(workName: string): string {
+  const clean = Array.from(workName.replace(NOT_IN_FILE_NAMES, '').trim().replace(/^\.+|\.+$/g, '')).slice(0, 40).join('');
+  return `${crypto.randomBytes(16).toString('hex')}-${Buffer.from(clean, 'utf8').toString('base64url')}.xlsx`;
+}
+
+/**
+ * The content-disposition of a file under /files/export/: an attachment named "宾客回执-<work>.xlsx"
+ * (RFC 6266, the name itself in RFC 5987 form, a plain one for old clients); other names get none.
+ */
+export function exportDisposition(fileName: string): string | undefined {
+  const match = EXPORT_FILE.exec(fileName);
+  if (!match && !/^[0-9a-f]{32}\.xlsx$/.test(fileName)) return undefined;
+  const work = match ? Buffer.from(match[1], 'base64url').toString('utf8').replace(NOT_IN_FILE_NAMES, '') : '';
+  const name = work ? `宾客回执-${work}.xlsx` : '宾客回执.xlsx';
+  // encodeURIComponent leaves these five, which RFC 5987's attr-char does not allow.
+  const encoded = encodeURIComponent(name).replace(/['()*!]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="receipts.xlsx"; filename*=UTF-8''${encoded}`;
+}
+
 /** Drops files of the folder older than the keep time; a failure only leaves them for next time. */
 async function pruneOld(dir: string, now: number): Promise<void> {
   try {
@@ -66,16 +93,16 @@ export async function receiptsWorkbook(workName: string, receipts: ReceiptRow[])
   title.font = { bold: true, size: 14 };
   title.alignment = { horizontal: 'center', vertical: 'middle' };
   sheet.getRow(1).height = 28;
-  const header = sheet.addRow(['姓名', '是否出席', '人数', '电话', '留言', '提交时间']);
+  const header = sheet.addRow(['姓名', '是否出席', '人数', '电话', '留言', '最后修改时间']);
   header.font = { bold: true };
   header.eachCell((cell) => {
     cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFDE7E2' } };
     cell.alignment = { horizontal: 'center' };
   });
-  // Oldest first, as a guest list reads.
-  for (const r of [...receipts].sort((a, b) => a.created_at - b.created_at || a.id - b.id)) {
+  // Oldest first, as a guest list reads; a changed reply stands where its last change puts it.
+  for (const r of [...receipts].sort((a, b) => a.updated_at - b.updated_at || a.id - b.id)) {
     // Every value goes in as plain text or number, never as a formula.
-    const row = sheet.addRow([r.name, ATTEND_TEXT.get(r.attend) ?? '待定', r.attend === 0 ? 0 : r.people, r.tel, r.note, formatTime(r.created_at)]);
+    const row = sheet.addRow([r.name, ATTEND_TEXT.get(r.attend) ?? '待定', r.attend === 0 ? 0 : r.people, r.tel, r.note, formatTime(r.updated_at)]);
     row.getCell(5).alignment = { wrapText: true, vertical: 'top' };
   }
   return Buffer.from(await book.xlsx.writeBuffer());
@@ -148,7 +175,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
       const work = request.validationError ? undefined : works.ownWork({ id: Number(request.query.id) }, request.user.id);
       if (!work) return refuse(NO_WORK);
       const data = await receiptsWorkbook(work.name, guests.allReceipts(work.id));
-      const name = randomFile('xlsx');
+      const name = exportFileName(work.name);
       await pruneOld(exportsDir, Date.now());
       await writeAtomically(path.join(exportsDir, name), data);
       return { success: true, msg: '导出成功', url: `${base}/files/export/${name}` };

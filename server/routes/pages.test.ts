@@ -11,6 +11,11 @@ afterEach(async () => {
 
 const count = (sql: string, ...args: unknown[]) => svc.ctx.db.prepare(sql).pluck().get(...args) as number;
 
+/** What the page's script sends once it runs: the visit beacon. */
+function beacon(code: string, body: Record<string, unknown> = {}, cookie?: string) {
+  return svc.app.inject({ method: 'POST', url: `/v/${code}/visit`, payload: body, headers: cookie ? { cookie } : {} });
+}
+
 function dataBlock(html: string): Record<string, unknown> {
   const match = /<script type="application\/json" id="mv-data">([\s\S]*?)<\/script>/.exec(html);
   if (!match) throw new Error('no data block');
@@ -18,15 +23,18 @@ function dataBlock(html: string): Record<string, unknown> {
 }
 
 describe('the published work page', () => {
-  it('counts every opening and keeps one visitor per browser with a visit each time', async () => {
+  it('counts every opening that runs the page and keeps one visitor per browser with a visit each time', async () => {
     const owner = svc.user();
     const work = svc.work(owner.id);
     const first = await svc.app.inject({ url: `/v/${work.code}?from=timeline` });
     expect(first.statusCode).toBe(200);
     const cookie = String(first.headers['set-cookie']).split(';')[0];
     expect(cookie).toMatch(/^mv_vid=[A-Za-z0-9_-]{16,}$/);
+    await beacon(work.code, { from: 'timeline' }, cookie);
     await svc.app.inject({ url: `/v/${work.code}`, headers: { cookie } });
-    await svc.app.inject({ url: `/v/${work.code}` });
+    await beacon(work.code, {}, cookie);
+    const other = String((await svc.app.inject({ url: `/v/${work.code}` })).headers['set-cookie']).split(';')[0];
+    await beacon(work.code, {}, other);
 
     expect(count('SELECT hitcount FROM works WHERE id = ?', work.id)).toBe(3);
     expect(count('SELECT COUNT(*) FROM visitors WHERE work_id = ?', work.id)).toBe(2);
@@ -49,13 +57,15 @@ describe('the published work page', () => {
       const res = await svc.app.inject({ url: `/v/${work.code}`, headers: { cookie: sent } });
       expect(String(res.headers['set-cookie'])).toMatch(/^mv_vid=[A-Za-z0-9_-]{24};/);
     }
-    expect(count('SELECT COUNT(*) FROM visitors WHERE work_id = ?', work.id)).toBe(5);
+    // The page alone records no visit: that is the beacon's.
+    expect(count('SELECT COUNT(*) FROM visitors WHERE work_id = ?', work.id)).toBe(0);
+    expect(count('SELECT hitcount FROM works WHERE id = ?', work.id)).toBe(0);
   });
 
   it('only counts openings of a work whose visitor switch is off', async () => {
     const work = svc.work(svc.user().id, { is_visitor: 0 });
-    await svc.app.inject({ url: `/v/${work.code}` });
-    await svc.app.inject({ url: `/v/${work.code}` });
+    await beacon(work.code, {}, 'mv_vid=guest000000000001abcdef');
+    await beacon(work.code, {}, 'mv_vid=guest000000000002abcdef');
     expect(count('SELECT hitcount FROM works WHERE id = ?', work.id)).toBe(2);
     expect(count('SELECT COUNT(*) FROM visitors')).toBe(0);
     expect(count('SELECT COUNT(*) FROM visits')).toBe(0);
@@ -67,6 +77,7 @@ describe('the published work page', () => {
     const res = await svc.app.inject({ url: `/v/${work.code}?invite=${card}` });
     expect(res.body).toContain('王阿姨');
     expect(res.body).toContain('/public/images/invite/3.jpg');
+    await beacon(work.code, { invite: String(card), from: 'groupmessage' });
     expect(svc.ctx.db.prepare('SELECT invite_id, source FROM visitors').get()).toEqual({ invite_id: card, source: '' });
   });
 
@@ -78,6 +89,7 @@ describe('the published work page', () => {
     const res = await svc.app.inject({ url: `/v/${work.code}?invite=${card}` });
     expect(res.statusCode).toBe(200);
     expect(res.body).not.toContain('李叔叔');
+    await beacon(work.code, { invite: card });
     expect(svc.ctx.db.prepare('SELECT invite_id FROM visitors').pluck().get()).toBeNull();
   });
 
@@ -213,6 +225,7 @@ describe('what guests leave on a work', () => {
   it('stores a message that then flies over the page, and names the guest among the visitors', async () => {
     const work = svc.work(svc.user().id);
     const cookie = String((await svc.app.inject({ url: `/v/${work.code}` })).headers['set-cookie']).split(';')[0];
+    await beacon(work.code, {}, cookie);
     const res = await svc.app.inject({ method: 'POST', url: `/v/${work.code}/barrage`, payload: { nickname: '小周', content: '新婚快乐！' }, headers: { cookie } });
     expect(res.json()).toMatchObject({ success: true });
     expect(svc.ctx.db.prepare('SELECT nickname, content FROM barrages').get()).toEqual({ nickname: '小周', content: '新婚快乐！' });
@@ -274,11 +287,13 @@ describe('what guests leave on a work', () => {
 });
 
 describe('the stand-in of the mini program’s work page', () => {
-  it('shows the work as guests see it, records the visit as coming from the mini program and says what it is', async () => {
+  it('shows the work as guests see it, records the visit its page sends as coming from the mini program and says what it is', async () => {
     const work = svc.work(svc.user().id);
     const res = await svc.app.inject({ url: `/mp/tavrin_qj/pages/template/view?code=${work.code}` });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('此页面代替小程序页面');
+    expect(count('SELECT hitcount FROM works WHERE id = ?', work.id)).toBe(0);
+    await beacon(work.code, { from: 'mp' });
     expect(svc.ctx.db.prepare('SELECT source FROM visitors').pluck().get()).toBe('小程序');
     expect(count('SELECT hitcount FROM works WHERE id = ?', work.id)).toBe(1);
   });

@@ -3,9 +3,9 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textHash } from '../content/templates';
 import type { RouteOptions } from '../context';
-import { guestsData } from '../data/guests';
+import { guestsData, type ReceiptRow } from '../data/guests';
 import type { WorkRow } from '../data/works';
-import { codeText, fields } from '../http';
+import { codeText, fields, formatTime } from '../http';
 import { AVATAR_COUNT } from '../images/seed-images';
 import { WindowLimit, waitText } from '../limits';
 import { checkBarrage, checkGift, checkReceipt, inviteId, type Checked } from '../pages/guest-input';
@@ -27,20 +27,30 @@ const MINUTE = 60_000;
 const WRITES_PER_VISITOR = { limit: 10, windowMs: 10 * MINUTE };
 const WRITES_PER_ADDRESS = { limit: 30, windowMs: 10 * MINUTE };
 const WRITES_PER_WORK = { limit: 3000, windowMs: 24 * 60 * MINUTE };
-/** Visitors a client without the cookie adds: each opening would otherwise be a new one. */
+/** New visitors one address adds: a script changing its cookie would otherwise add one per visit. */
 const NEW_VISITORS_PER_ADDRESS = { limit: 200, windowMs: 60 * MINUTE };
-
-/** Where a visit came from, by the link's "from" value. */
-/**
- * The fetchers that draw a shared link's preview card in a chat or a feed. They see the page
- * as a guest does, but they are not guests: they leave no visit and get no visitor cookie.
+/*
+ * Visits one visitor, and one address, may record: far above a guest reloading the page, so a
+ * script cannot inflate the figures. Beyond them a visit is answered as usual and not recorded.
  */
-const LINK_PREVIEW = /facebookexternalhit|facebot|twitterbot|whatsapp\/|telegrambot|slackbot|linkedinbot|discordbot|skypeuripreview|embedly|pinterestbot|redditbot|applebot|googlebot|bingbot|baiduspider|yandexbot|bytespider|vkshare/i;
+const VISITS_PER_VISITOR = { limit: 60, windowMs: 60 * MINUTE };
+const VISITS_PER_ADDRESS = { limit: 1000, windowMs: 60 * MINUTE };
+/** A form sent again unchanged this soon is the same tap twice: stored once, answered alike. */
+const REPEAT_MS = 10_000;
+
+/**
+ * The fetchers that draw a shared link's preview card in a chat or a feed, and search engines.
+ * They see the page as a guest does, but they are not guests: they get no visitor cookie, and
+ * their visit beacon (should one run the page) records nothing.
+ */
+const LINK_PREVIEW =
+  /facebookexternalhit|facebot|twitterbot|whatsapp\/|telegrambot|slackbot|slack-imgproxy|linkedinbot|discordbot|skypeuripreview|embedly|iframely|pinterestbot|redditbot|applebot|googlebot|google-inspectiontool|bingbot|baiduspider|yandexbot|bytespider|sogou|360spider|yisouspider|petalbot|vkshare|mastodon|kakaotalk-scrap|line-poker|spider|crawler/i;
 
 function isLinkPreview(agent: string | undefined): boolean {
   return typeof agent === 'string' && LINK_PREVIEW.test(agent);
 }
 
+/** Where a visit came from, by the link's "from" value. */
 const SOURCES = new Map([
   ['singlemessage', '微信好友'],
   ['groupmessage', '微信群'],
@@ -67,6 +77,7 @@ export function addressKey(ip: string): string {
 
 /** The card a guest came through and where the link was shared; an odd value of either counts as none. */
 const visitQuery = fields({ invite: {} });
+const visitBody = visitQuery;
 
 /*
  * Guests' forms: the members the page sends. They name no type, so nothing is converted on the
@@ -80,6 +91,63 @@ const giftBody = fields({ nickname: {}, gift: {}, count: {} });
 type VisitQuery = { invite?: unknown; from?: unknown };
 type Form = Record<string, unknown>;
 
+/** A guest's own reply as the page shows it to be changed. */
+function receiptAnswer(r: ReceiptRow) {
+  return { name: r.name, attend: r.attend, people: r.people, tel: r.tel, note: r.note, time: formatTime(r.updated_at) };
+}
+
+/**
+ * A beacon's body: JSON, also when sent as text (navigator.sendBeacon sends text/plain);
+ * anything else counts as no members.
+ */
+function beaconForm(body: unknown): VisitQuery {
+  let value = body;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      value = undefined;
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const form = new Map(Object.entries(value));
+  return { invite: form.get('invite'), from: form.get('from') };
+}
+
+/**
+ * The last form each guest stored per kind and work, for a short while: the same form sent
+ * again right after it is the same tap twice, stored once and answered alike. Bounded like
+ * WindowLimit: the oldest entries go first when full.
+ */
+class LastForms {
+  private readonly last = new Map<string, { at: number; form: string; answer: Record<string, unknown> }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly maxKeys = 10_000,
+  ) {}
+
+  /** The answer given to this guest's last form when `form` repeats it within REPEAT_MS. */
+  repeated(guest: string, form: string): Record<string, unknown> | undefined {
+    const entry = this.last.get(guest);
+    if (!entry || entry.form !== form) return undefined;
+    if (this.now() - entry.at >= REPEAT_MS) {
+      this.last.delete(guest);
+      return undefined;
+    }
+    return entry.answer;
+  }
+
+  stored(guest: string, form: string, answer: Record<string, unknown>): void {
+    this.last.delete(guest);
+    if (this.last.size >= this.maxKeys) {
+      const oldest = this.last.keys().next();
+      if (!oldest.done) this.last.delete(oldest.value);
+    }
+    this.last.set(guest, { at: this.now(), form, answer });
+  }
+}
+
 /** Published works: their page (also as the mini program shows it) and what guests leave on it. */
 export default async function publishedRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   await app.register(cookie);
@@ -91,6 +159,9 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
   const writesOfAddress = new WindowLimit({ ...WRITES_PER_ADDRESS, now });
   const writesOfWork = new WindowLimit({ ...WRITES_PER_WORK, now });
   const newVisitors = new WindowLimit({ ...NEW_VISITORS_PER_ADDRESS, now });
+  const visitsOfVisitor = new WindowLimit({ ...VISITS_PER_VISITOR, now });
+  const visitsOfAddress = new WindowLimit({ ...VISITS_PER_ADDRESS, now });
+  const lastForms = new LastForms(now);
 
   /** The visitor's key from its cookie, or '' for a client without a valid one. */
   function visitorOf(request: FastifyRequest): string {
@@ -98,22 +169,30 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
     return VISITOR_KEY.test(key) ? key : '';
   }
 
-  /** An opening of a published work: counted, and for works that keep visitors, remembered. */
+  /**
+   * Who a guest is for visits and repeated forms: the cookie, else one visitor per address and
+   * browser (a hash; the "." keeps it apart from every cookie key), so a client that keeps no
+   * cookie is not a new visitor on every reload.
+   */
+  function guestOf(request: FastifyRequest): string {
+    const cookieKey = visitorOf(request);
+    if (cookieKey) return cookieKey;
+    const agent = request.headers['user-agent'] ?? '';
+    return `a.${crypto.createHash('sha256').update(`${addressKey(request.ip)}\n${agent}`).digest('base64url').slice(0, 32)}`;
+  }
+
+  /*
+   * The page itself records nothing: only a browser that runs it sends the visit beacon, so
+   * fetchers that never run a page leave no visit. The cookie is given here, for the beacon
+   * and the guest's forms to carry.
+   */
   function published(request: FastifyRequest, reply: FastifyReply, code: string, query: VisitQuery, standIn: boolean) {
     const work = views.liveWork(code);
     if (!work) return workMissing(reply);
     const invite = views.cardOf(work, query.invite);
-    if (request.method === 'GET' && !isLinkPreview(request.headers['user-agent'])) {
-      let key = visitorOf(request);
-      if (!key) {
-        key = crypto.randomBytes(18).toString('base64url');
-        reply.setCookie(VISITOR_COOKIE, key, { path: '/', maxAge: YEAR_SECONDS, httpOnly: true, sameSite: 'lax' });
-      }
-      const from = standIn ? 'mp' : typeof query.from === 'string' ? query.from : '';
-      const source = invite ? '' : (SOURCES.get(from) ?? '');
-      const address = addressKey(request.ip);
-      const visit = { key, headimg: `avatars/${(textHash(key) % AVATAR_COUNT) + 1}.png`, source, inviteId: invite?.id ?? null, now: ctx.now() };
-      guests.recordVisit(work, visit, () => newVisitors.take(address));
+    if (request.method === 'GET' && !isLinkPreview(request.headers['user-agent']) && !visitorOf(request)) {
+      const key = crypto.randomBytes(18).toString('base64url');
+      reply.setCookie(VISITOR_COOKIE, key, { path: '/', maxAge: YEAR_SECONDS, httpOnly: true, sameSite: 'lax' });
     }
     return sendPage(reply, 200, renderWorkPage(views.view(work, 'published', invite, standIn)));
   }
@@ -132,6 +211,47 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
     async (request, reply) => published(request, reply, request.query.code ?? '', request.query, true),
   );
 
+  /*
+   * The visit beacon the page sends once it runs: the visit is recorded as the page's opening
+   * (count, visitor, visit time, source, card), within the visit limits; a known preview agent
+   * and anything over a limit is answered alike and records nothing, so the page never shows
+   * an error. The answer carries the guest's own reply, for the page to show and change.
+   */
+  type BeaconRequest = FastifyRequest<{ Params: { code: string }; Body: unknown }>;
+  const beacon = async (request: BeaconRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const work = views.liveWork(request.params.code);
+    if (!work) return reply.status(404).send({ success: false, msg: NO_WORK_TITLE });
+    if (isLinkPreview(request.headers['user-agent'])) return reply.send({ success: true, receipt: null });
+    const form = beaconForm(request.body);
+    const invite = views.cardOf(work, form.invite);
+    const key = guestOf(request);
+    const address = addressKey(request.ip);
+    const visitorLimitKey = `${work.id}:${key}`;
+    if (visitsOfVisitor.waitMs(visitorLimitKey) === 0 && visitsOfAddress.waitMs(address) === 0) {
+      const from = typeof form.from === 'string' ? form.from : '';
+      const source = invite ? '' : (SOURCES.get(from) ?? '');
+      const visit = { key, headimg: `avatars/${(textHash(key) % AVATAR_COUNT) + 1}.png`, source, inviteId: invite?.id ?? null, now: ctx.now() };
+      if (guests.recordVisit(work, visit, () => newVisitors.take(address))) {
+        visitsOfVisitor.record(visitorLimitKey);
+        visitsOfAddress.record(address);
+      }
+    }
+    const own = guests.ownReceipt(work.id, invite?.id ?? null, visitorOf(request) || null);
+    return reply.send({ success: true, receipt: own ? receiptAnswer(own) : null });
+  };
+  app.post<{ Params: { code: string }; Body: unknown }>(
+    '/v/:code/visit',
+    {
+      schema: { params: codeParams, body: visitBody },
+      config: {
+        // Odd members count as none: the beacon is answered as if they were missing.
+        badInput: (reply, member, request) =>
+          member === 'code' ? reply.status(404).send({ success: false, msg: NO_WORK_TITLE }) : beacon(request as BeaconRequest, reply),
+      },
+    },
+    beacon,
+  );
+
   /**
    * One kind of what guests leave on a published work: limited per visitor, address and work,
    * checked, stored, and counted against the limits only once stored.
@@ -141,7 +261,9 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
     body: object,
     check: (input: unknown) => Checked<T>,
     /** Stores the checked entry; gives the name its writer signed with and the answer. */
-    store: (work: WorkRow, value: T, form: Form, now: number) => { name: string; answer: Record<string, unknown> },
+    store: (work: WorkRow, value: T, form: Form, now: number, visitor: string) => { name: string; answer: Record<string, unknown> },
+    /** What makes two forms the same; a form sent again unchanged within REPEAT_MS is not stored again. */
+    sameness: (value: T, form: Form) => unknown,
   ): void {
     type GuestRequest = FastifyRequest<{ Params: { code: string }; Body: Form | undefined }>;
     const handle = async (request: GuestRequest, reply: FastifyReply): Promise<FastifyReply> => {
@@ -162,7 +284,13 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
       }
       const checked = check(request.body);
       if (!checked.ok) return reply.status(400).send({ success: false, msg: checked.msg });
-      const { name, answer } = store(work, checked.value, request.body ?? {}, ctx.now());
+      const form = request.body ?? {};
+      const guest = `${kind}:${work.id}:${guestOf(request)}`;
+      const same = crypto.createHash('sha256').update(JSON.stringify(sameness(checked.value, form))).digest('base64url');
+      const repeated = lastForms.repeated(guest, same);
+      if (repeated) return reply.send(repeated);
+      const { name, answer } = store(work, checked.value, form, ctx.now(), visitor);
+      lastForms.stored(guest, same, answer);
       // Only what was stored counts: a guest correcting a refused form is not slowed down.
       writesOfVisitor.record(visitorKey);
       writesOfAddress.record(address);
@@ -184,30 +312,51 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
     );
   }
 
-  guestPost('receipt', receiptBody, checkReceipt, (work, r, form, now) => {
-    const invite = inviteId(form.invite);
-    const card = invite === null ? undefined : guests.invite(invite, work.id);
-    guests.addReceipt({
-      work_id: work.id,
-      invite_id: card?.id ?? null,
-      name: r.name,
-      headimg: `avatars/${(textHash(r.name) % AVATAR_COUNT) + 1}.png`,
-      tel: r.tel,
-      attend: r.attend,
-      people: r.people,
-      note: r.note,
-      now,
-    });
-    return { name: r.name, answer: { success: true, msg: '回执已提交，感谢您的回复' } };
-  });
+  // One reply per guest: sent again through the same card or from the same browser, it changes the first.
+  guestPost(
+    'receipt',
+    receiptBody,
+    checkReceipt,
+    (work, r, form, now, visitor) => {
+      const invite = inviteId(form.invite);
+      const card = invite === null ? undefined : guests.invite(invite, work.id);
+      const { row, changed } = guests.saveReceipt({
+        work_id: work.id,
+        invite_id: card?.id ?? null,
+        // Only the cookie ties a reply to a browser: the address-and-browser key may be a stranger's behind the same network.
+        visitor_key: visitor || null,
+        name: r.name,
+        headimg: `avatars/${(textHash(r.name) % AVATAR_COUNT) + 1}.png`,
+        tel: r.tel,
+        attend: r.attend,
+        people: r.people,
+        note: r.note,
+        now,
+      });
+      return { name: r.name, answer: { success: true, msg: changed ? '回执已修改' : '回执已提交，感谢您的回复', receipt: receiptAnswer(row) } };
+    },
+    (r, form) => [r, inviteId(form.invite)],
+  );
 
-  guestPost('barrage', barrageBody, checkBarrage, (work, b, _form, now) => {
-    guests.addBarrage(work.id, b.nickname, b.content, now);
-    return { name: b.nickname, answer: { success: true, msg: '祝福已送达' } };
-  });
+  guestPost(
+    'barrage',
+    barrageBody,
+    checkBarrage,
+    (work, b, _form, now) => {
+      guests.addBarrage(work.id, b.nickname, b.content, now);
+      return { name: b.nickname, answer: { success: true, msg: '祝福已送达' } };
+    },
+    (b) => [b.nickname, b.content],
+  );
 
-  guestPost('gift', giftBody, checkGift, (work, g, _form, now) => {
-    guests.addGift(work.id, g.nickname, g.gift, g.count, g.content, now);
-    return { name: g.nickname, answer: { success: true, msg: '礼物已送出，感谢您的心意', content: g.content } };
-  });
+  guestPost(
+    'gift',
+    giftBody,
+    checkGift,
+    (work, g, _form, now) => {
+      guests.addGift(work.id, g.nickname, g.gift, g.count, g.content, now);
+      return { name: g.nickname, answer: { success: true, msg: '礼物已送出，感谢您的心意', content: g.content } };
+    },
+    (g) => [g.nickname, g.gift, g.count],
+  );
 }
