@@ -208,6 +208,7 @@ describe('the guest’s own reply', () => {
     expect(card().hidden).toBe(true);
     expect([field('name').value, field('people').value, field('tel').value, (form().elements.namedItem('note') as HTMLTextAreaElement).value]).toEqual(['赵先生', '3', '13800000000', '一定准时到']);
     expect((form().querySelector('input[name=attend]:checked') as HTMLInputElement).value).toBe('1');
+    expect(form().querySelector('button[type=submit]')!.textContent).toBe('保存修改');
 
     const absent = form().querySelector('input[name=attend][value="0"]') as HTMLInputElement;
     absent.click();
@@ -223,6 +224,7 @@ describe('the guest’s own reply', () => {
     expect(document.getElementById('reply-answer')!.textContent).toBe('不出席');
     expect(document.getElementById('reply-note')!.textContent).toBe('临时出差');
     expect(document.getElementById('reply-time')!.textContent).toBe('更新于 2026-12-21 09:05');
+    expect(form().querySelector('button[type=submit]')!.textContent).toBe('提交回执');
   });
 
   it('goes back to the reply when the change is called off', async () => {

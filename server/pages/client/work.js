@@ -267,7 +267,14 @@
   // The guest's own reply: shown as a card, and taken back into the form to change it.
   var reply = document.getElementById('reply');
   var replyCancel = document.getElementById('reply-cancel');
+  var replySubmit = rsvp ? rsvp.querySelector('button[type=submit]') : null;
+  var submitText = replySubmit ? replySubmit.textContent : '';
   var ownReply = null;
+  // While a reply is being changed the form says so, and offers to leave it as it was.
+  function editing(on) {
+    if (replyCancel) replyCancel.hidden = !on;
+    if (replySubmit) replySubmit.textContent = on ? '保存修改' : submitText;
+  }
   var ATTEND = ['不出席', '出席', '待定'];
   function setText(id, text) {
     var node = document.getElementById(id);
@@ -312,13 +319,13 @@
     showPeople();
     reply.hidden = true;
     rsvp.hidden = false;
-    if (replyCancel) replyCancel.hidden = false;
+    editing(true);
   }
   var replyEdit = document.getElementById('reply-edit');
   if (replyEdit) replyEdit.addEventListener('click', editReply);
   if (replyCancel) {
     replyCancel.addEventListener('click', function () {
-      replyCancel.hidden = true;
+      editing(false);
       if (ownReply) showReply(ownReply);
     });
   }
@@ -362,7 +369,7 @@
           toast(answer.msg || '提交成功');
           form.reset();
           if (kind === 'receipt') {
-            if (replyCancel) replyCancel.hidden = true;
+            editing(false);
             showReply(answer.receipt);
             showPeople();
           }
