@@ -44,7 +44,7 @@ const REPEAT_MS = 10_000;
  * their visit beacon (should one run the page) records nothing.
  */
 const LINK_PREVIEW =
-  /facebookexternalhit|facebot|twitterbot|whatsapp\/|telegrambot|slackbot|slack-imgproxy|linkedinbot|discordbot|skypeuripreview|embedly|iframely|pinterestbot|redditbot|applebot|googlebot|google-inspectiontool|bingbot|baiduspider|yandexbot|bytespider|sogou|360spider|yisouspider|petalbot|vkshare|mastodon|kakaotalk-scrap|line-poker|spider|crawler/i;
+  /facebookexternalhit|facebot|twitterbot|whatsapp\/|telegrambot|slackbot|slack-imgproxy|linkedinbot|discordbot|skypeuripreview|embedly|iframely|pinterestbot|redditbot|applebot|googlebot|google-inspectiontool|bingbot|baiduspider|yandexbot|bytespider|360spider|yisouspider|petalbot|vkshare|mastodon\/|kakaotalk-scrap|line-poker|spider|crawler/i;
 
 function isLinkPreview(agent: string | undefined): boolean {
   return typeof agent === 'string' && LINK_PREVIEW.test(agent);
