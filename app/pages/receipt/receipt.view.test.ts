@@ -14,7 +14,6 @@ let wrapper: VueWrapper | null = null;
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  document.body.innerHTML = '';
 });
 
 async function render(answers: Record<string, ScriptedAnswer>): Promise<{ model: ReceiptScreen; view: VueWrapper }> {
@@ -27,7 +26,7 @@ async function render(answers: Record<string, ScriptedAnswer>): Promise<{ model:
   t.app.router.push('/pages/receipt/receipt');
   await t.flush();
   const model = t.top<ReceiptScreen>();
-  wrapper = mount(ReceiptView, { props: { model }, attachTo: document.body });
+  wrapper = mount(ReceiptView, { props: { model } });
   await nextTick();
   return { model, view: wrapper };
 }
@@ -64,8 +63,10 @@ describe('the receipts view', () => {
     const { view } = await render({ 'weapp/comment': comment([receipt(1, '林小满')]), 'weapp/deletemessage': { success: true } });
     await view.get('.mv-receipt__delete').trigger('click');
     await nextTick();
-    expect(document.body.textContent).toContain('确认删除此回执吗？');
-    (document.body.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    const dialog = view.get('.van-dialog');
+    expect(dialog.text()).toContain('删除提示');
+    expect(dialog.text()).toContain('确认删除此回执吗？');
+    await dialog.get('.van-dialog__confirm').trigger('click');
     await new Promise((resolve) => setTimeout(resolve, 0));
     await nextTick();
     expect(view.find('.mv-receipt__card').exists()).toBe(false);
@@ -77,11 +78,11 @@ describe('the receipts view', () => {
     const { view } = await render({ 'weapp/comment': comment([]) });
     await view.get('.mv-receipt__btn--main').trigger('click');
     await nextTick();
-    const sheet = document.body.querySelector('.mv-receipt__sheet');
-    expect(sheet?.querySelector('.mv-receipt__sheet-title')?.textContent).toBe('发送至');
-    const choices = [...(sheet?.querySelectorAll('.mv-receipt__target') ?? [])];
-    expect(choices.map((c) => c.textContent?.trim())).toEqual(['微信', '小程序', '复制链接']);
-    expect(choices.map((c) => c.querySelector('img')?.getAttribute('src')?.replace(/^.*static\//, ''))).toEqual([
+    const sheet = view.get('.mv-receipt__sheet');
+    expect(sheet.get('.mv-receipt__sheet-title').text()).toBe('发送至');
+    const choices = sheet.findAll('.mv-receipt__target');
+    expect(choices.map((c) => c.text())).toEqual(['微信', '小程序', '复制链接']);
+    expect(choices.map((c) => c.get('img').attributes('src')?.replace(/^.*static\//, ''))).toEqual([
       'share-icon/wx.png',
       'share-icon/xcx.png',
       'share-icon/lj.png',
