@@ -93,6 +93,11 @@ export class ManageScreen implements ScreenController {
     platform.ui.toast({ title: text(answer.msg) || LOAD_FAILED_TEXT, icon: 'none', duration: TOAST_MS });
   }
 
+  /** The card's background as its thumbnail; "" when its type names none. */
+  picture(card: InviteCard): string {
+    return cardPicture(this.deps.settings.ServiceBase, card);
+  }
+
   preview(card: InviteCard): void {
     const { store, router, settings } = this.deps;
     store.set('vuex_webSrc', cardPreviewAddress(settings.ServiceBase, this.workItem.code, card.id));

@@ -89,6 +89,14 @@ export class SubmissionScreen implements ScreenController {
     this.select(index);
   }
 
+  setName(value: string): void {
+    this.inputName = value;
+  }
+
+  setPhrase(value: string): void {
+    this.inputTanc = value;
+  }
+
   showTanc(): void {
     this.showPopup = true;
   }
