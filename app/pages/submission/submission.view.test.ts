@@ -11,7 +11,6 @@ let wrapper: VueWrapper | null = null;
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  document.body.innerHTML = '';
 });
 
 async function render(): Promise<{ model: SubmissionScreen; view: VueWrapper }> {
@@ -24,7 +23,7 @@ async function render(): Promise<{ model: SubmissionScreen; view: VueWrapper }> 
   t.app.router.push('/pages/submission/submission');
   await t.flush();
   const model = t.top<SubmissionScreen>();
-  wrapper = mount(SubmissionView, { props: { model }, attachTo: document.body });
+  wrapper = mount(SubmissionView, { props: { model } });
   await nextTick();
   return { model, view: wrapper };
 }
@@ -71,12 +70,11 @@ describe('the composer view', () => {
     const { model, view } = await render();
     await view.get('.mv-compose__quick').trigger('click');
     await settle();
-    const sheet = document.querySelector('.van-action-sheet');
-    expect(sheet).not.toBeNull();
-    const rows = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].map((row) => row.textContent?.trim());
-    expect(rows).toEqual(['诚邀您参加我们的婚礼！', '诚邀您参加宝宝的宴会！', '略备薄酒聊表敬意，诚邀您光临！']);
-    expect(document.querySelector('.van-action-sheet__cancel')?.textContent?.trim()).toBe('取消');
-    document.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1].click();
+    expect(view.get('.van-action-sheet').isVisible()).toBe(true);
+    const rows = view.findAll('.van-action-sheet__item');
+    expect(rows.map((row) => row.text())).toEqual(['诚邀您参加我们的婚礼！', '诚邀您参加宝宝的宴会！', '略备薄酒聊表敬意，诚邀您光临！']);
+    expect(view.get('.van-action-sheet__cancel').text()).toBe('取消');
+    await rows[1].trigger('click');
     await settle();
     expect(model).toMatchObject({ inputTanc: '诚邀您参加宝宝的宴会！', showPopup: false });
   });
@@ -86,7 +84,7 @@ describe('the composer view', () => {
     model.setPhrase('自己写的');
     await view.get('.mv-compose__quick').trigger('click');
     await settle();
-    document.querySelector<HTMLElement>('.van-action-sheet__cancel')?.click();
+    await view.get('.van-action-sheet__cancel').trigger('click');
     await settle();
     expect(model).toMatchObject({ inputTanc: '自己写的', showPopup: false });
   });
