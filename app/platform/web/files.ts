@@ -1,4 +1,5 @@
 import { PlatformError, type Files } from '../types';
+import { noSuchDocument, type ViewedFile } from './document-viewer';
 import { extensionOf, randomId, type TempFiles } from './temp-files';
 
 /** One file kept among the app's own files. The bytes are kept as such: Blobs in IndexedDB are not safe in every browser. */
@@ -27,8 +28,8 @@ export interface WebFilesDeps {
   fetchBlob(path: string): Promise<Blob>;
   readDataURL(blob: Blob): Promise<string>;
   now(): number;
-  /** What the browser build does not offer itself (the document viewer). */
-  fallback: Files;
+  /** Shows or hands out a saved file, as the phone's document viewer does. */
+  viewDocument(file: ViewedFile, fileType: string): void;
 }
 
 const fail = (message: string) => new PlatformError('failed', message);
@@ -68,9 +69,10 @@ export function createWebFiles(deps: WebFilesDeps): WebFiles {
     read,
     async saveFile(tempFilePath) {
       const blob = await tempBlob(tempFilePath);
-      const name = blob instanceof File ? blob.name : '';
+      const name = safeName(blob instanceof File ? blob.name : '');
       const ext = extensionOf(name, blob.type);
-      const path = `${SAVED_PREFIX}${randomId()}${ext ? `.${ext}` : ''}`;
+      // A readable path that ends in the file's own name; the random folder keeps copies apart.
+      const path = name ? `${SAVED_PREFIX}${randomId()}/${name}` : `${SAVED_PREFIX}${randomId()}${ext ? `.${ext}` : ''}`;
       await deps.store.put({ path, name, type: blob.type, data: await blob.arrayBuffer(), savedAt: deps.now() });
       return path;
     },
@@ -89,8 +91,33 @@ export function createWebFiles(deps: WebFilesDeps): WebFiles {
     async remove(savedPath) {
       if (!savedPath.startsWith(SAVED_PREFIX) || !(await deps.store.delete(savedPath))) throw fail(`no such saved file: ${savedPath}`);
     },
-    openDocument: (options) => deps.fallback.openDocument(options),
+    async openDocument(options) {
+      let file: SavedFile;
+      try {
+        file = await savedFile(options.filePath);
+      } catch {
+        throw noSuchDocument(options.filePath);
+      }
+      deps.viewDocument(file, options.fileType);
+    },
   };
+}
+
+/** Longest name kept, in characters. */
+const NAME_MAX = 120;
+
+/**
+ * A file name as a path's last segment: no folders, no control or reserved characters, no
+ * leading dots; an extension survives a cut. Empty when nothing usable is left.
+ */
+export function safeName(name: string): string {
+  const last = name.split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').trim().replace(/^\.+/, '');
+  const chars = Array.from(clean);
+  if (chars.length <= NAME_MAX) return clean;
+  const ext = /\.[A-Za-z0-9]{1,8}$/.exec(clean)?.[0] ?? '';
+  return chars.slice(0, NAME_MAX - ext.length).join('') + ext;
 }
 
 /** A Blob as a data URL (RFC 2397, base64, with the Blob's media type). */
