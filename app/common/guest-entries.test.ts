@@ -12,6 +12,7 @@ import {
   type TestApp,
 } from '../testing/harness';
 import { makeWork } from '../testing/fixtures';
+import type { ScreenController } from '../platform/types';
 import type { GuestEntriesScreen, GuestEntry } from './guest-entries';
 
 const TOKEN = 't1';
@@ -73,7 +74,7 @@ async function open(twin: Twin, answers: Record<string, ScriptedAnswer | Scripte
   });
   t.app.router.switchTab('/pages/goods/goods');
   t.app.router.push(`/${twin.route}`);
-  const screen = t.top<GuestEntriesScreen>();
+  const screen = t.top<ScreenController & GuestEntriesScreen>();
   await t.flush();
   return { t, screen, sent: (path) => transport.seen.filter((r) => r.path === path) };
 }
@@ -117,7 +118,7 @@ describe.each(twins)('the list of $route', (twin) => {
     expect(ids(screen, twin)).toEqual(twin.reloadsOnShow ? [9] : [1, 2]);
   });
 
-  it.each<[string, ScriptedAnswer]>([
+  it.each<[string, Record<string, unknown>]>([
     ['a refusal that still carries the array', { success: false, msg: '无权查看' }],
     ['an answer with odd entries', { success: true }],
   ])('shows the entries of %s, without a test of success', async (_case, over) => {
