@@ -75,7 +75,7 @@ describe('the receipts view', () => {
   });
 
   it('opens the sheet "发送至" with its three choices from "授权查看"', async () => {
-    const { view } = await render({ 'weapp/comment': comment([]) });
+    const { model, view } = await render({ 'weapp/comment': comment([]) });
     await view.get('.mv-receipt__btn--main').trigger('click');
     await nextTick();
     const sheet = view.get('.mv-receipt__sheet');
@@ -87,5 +87,7 @@ describe('the receipts view', () => {
       'share-icon/xcx.png',
       'share-icon/lj.png',
     ]);
+    await sheet.get('.mv-receipt__sheet-close').trigger('click');
+    expect(model.showPopup).toBe(false);
   });
 });

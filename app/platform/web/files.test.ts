@@ -43,7 +43,7 @@ describe('web files', () => {
   it('saves a picked picture, resolves it, reads it as a data URL with its media type, and removes it', async () => {
     const { files, temp, store } = setup();
     const saved = await files.saveFile(temp.add(picture()));
-    expect(saved).toMatch(new RegExp(`^${SAVED_PREFIX}[0-9a-f]{32}/IMG_0001\\.PNG$`));
+    expect(saved).toMatch(new RegExp(`^${SAVED_PREFIX}[0-9a-f]{12}/IMG_0001\\.PNG$`));
     expect(store.files.get(saved)).toMatchObject({ name: 'IMG_0001.PNG', type: 'image/png', savedAt: 1700000000000 });
 
     await expect(files.resolve(saved)).resolves.toBe(saved);
@@ -89,8 +89,8 @@ describe('web files', () => {
   });
 
   it.each<[string, Blob, RegExp, string]>([
-    ['a named download', new File(['PK'], '宾客回执.xlsx', { type: 'application/vnd.ms-excel' }), /^_saved\/[0-9a-f]{32}\/宾客回执\.xlsx$/, '宾客回执.xlsx'],
-    ['a name with folders and controls', new File(['x'], '../a\u0007b.txt', { type: 'text/plain' }), /^_saved\/[0-9a-f]{32}\/ab\.txt$/, 'ab.txt'],
+    ['a named download', new File(['PK'], '宾客回执.xlsx', { type: 'application/vnd.ms-excel' }), /^_saved\/[0-9a-f]{12}\/宾客回执\.xlsx$/, '宾客回执.xlsx'],
+    ['a name with folders and controls', new File(['x'], '../a\u0007b.txt', { type: 'text/plain' }), /^_saved\/[0-9a-f]{12}\/ab\.txt$/, 'ab.txt'],
     ['a name of dots only', new File(['x'], '..', { type: 'text/plain' }), /^_saved\/[0-9a-f]{32}\.plain$/, ''],
     ['a nameless body', new Blob(['%PDF'], { type: 'application/pdf' }), /^_saved\/[0-9a-f]{32}\.pdf$/, ''],
   ])('keeps %s under a readable path with its name', async (_case, blob, shape, name) => {
@@ -101,6 +101,21 @@ describe('web files', () => {
     await expect(files.resolve(saved)).resolves.toBe(saved);
     const back = await files.read(saved);
     expect(back instanceof File ? back.name : '').toBe(name);
+  });
+
+  it('never gives a new file the path of one already saved', async () => {
+    const { files, temp, store } = setup();
+    const random = vi.spyOn(globalThis.crypto, 'getRandomValues');
+    const taken = `${SAVED_PREFIX}000000000000/IMG_0001.PNG`;
+    store.files.set(taken, { path: taken, name: 'IMG_0001.PNG', type: 'image/png', data: new ArrayBuffer(1), savedAt: 1 });
+    random.mockImplementationOnce((array) => {
+      new Uint8Array(array.buffer, array.byteOffset, array.byteLength).fill(0);
+      return array;
+    });
+    const saved = await files.saveFile(temp.add(picture()));
+    random.mockRestore();
+    expect(saved).not.toBe(taken);
+    expect(store.files.get(taken)?.savedAt).toBe(1);
   });
 
   it('cuts a very long name and keeps its extension', () => {

@@ -18,6 +18,9 @@ export interface SavedFileStore {
   delete(path: string): Promise<boolean>;
 }
 
+/** Hex digits of a saved file's folder: short enough for a toast line, 48 bits apart. */
+const FOLDER_CHARS = 12;
+
 /** Saved paths: opaque to the app, recognisable here. */
 export const SAVED_PREFIX = '_saved/';
 
@@ -71,8 +74,10 @@ export function createWebFiles(deps: WebFilesDeps): WebFiles {
       const blob = await tempBlob(tempFilePath);
       const name = safeName(blob instanceof File ? blob.name : '');
       const ext = extensionOf(name, blob.type);
-      // A readable path that ends in the file's own name; the random folder keeps copies apart.
-      const path = name ? `${SAVED_PREFIX}${randomId()}/${name}` : `${SAVED_PREFIX}${randomId()}${ext ? `.${ext}` : ''}`;
+      // A readable path that ends in the file's own name; a short random folder keeps copies apart.
+      const pathOf = () => (name ? `${SAVED_PREFIX}${randomId().slice(0, FOLDER_CHARS)}/${name}` : `${SAVED_PREFIX}${randomId()}${ext ? `.${ext}` : ''}`);
+      let path = pathOf();
+      while (await deps.store.get(path)) path = pathOf();
       await deps.store.put({ path, name, type: blob.type, data: await blob.arrayBuffer(), savedAt: deps.now() });
       return path;
     },
