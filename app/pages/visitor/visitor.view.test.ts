@@ -9,6 +9,7 @@ import type { VisitorScreen } from './visitor';
 import VisitorView from './visitor.vue';
 
 const CARD = 80;
+const FOOT = 44;
 const BOX = 400;
 
 const guest = (id: number, over: Record<string, unknown> = {}) => ({
@@ -35,6 +36,13 @@ const pageOf = (list: unknown[], over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/** An answer that comes only when the test says so. */
+function deferred() {
+  let resolve!: (answer: ScriptedAnswer) => void;
+  const answer = new Promise<ScriptedAnswer>((r) => (resolve = r));
+  return { answer: () => answer, resolve };
+}
+
 let wrapper: VueWrapper | null = null;
 afterEach(() => {
   wrapper?.unmount();
@@ -46,7 +54,7 @@ interface Shown {
   model: VisitorScreen;
   view: VueWrapper;
   transport: ScriptedTransport;
-  /** The visitors' list in a box of 400 px, each card 80 px. */
+  /** The visitors' list in a box of 400 px, each card 80 px, a footer box 44 px whatever it holds; loose footers, their own heights (loading 36, the end 44). */
   layout: ScrollLayout;
   pages(): string[];
 }
@@ -65,7 +73,12 @@ async function render(answers: Record<string, ScriptedAnswer | ScriptedAnswer[]>
   wrapper = mount(VisitorView, { props: { model }, attachTo: 'body' });
   await flushPromises();
   const list = wrapper.get('.mv-visitor__list').element as HTMLElement;
-  const layout = layOut(list, BOX, () => list.querySelectorAll('.mv-guest').length * CARD);
+  // The footer's height counts: a footer that comes and goes with each load moves the end.
+  const footer = () =>
+    list.querySelector('.mv-visitor__foot')
+      ? FOOT
+      : (list.querySelector('.mv-visitor__more') ? 36 : 0) + (list.querySelector('.mv-visitor__end') ? 44 : 0);
+  const layout = layOut(list, BOX, () => list.querySelectorAll('.mv-guest').length * CARD + footer());
   const pages = () => transport.seen.filter((r) => r.path === 'weapp/getvisitor').map((r) => r.query.page ?? '');
   return { t, model, view: wrapper, transport, layout, pages };
 }
@@ -97,7 +110,10 @@ describe('the visitors view', () => {
   });
 
   it('asks for one page per end the person scrolls to, also past the last page, never a stream', async () => {
-    const { view, layout, pages } = await render({ 'weapp/getvisitor': [pageOf(guests(1, 20), { follow: true }), pageOf([])] });
+    const page3 = deferred();
+    const { view, layout, pages } = await render({
+      'weapp/getvisitor': [pageOf(guests(1, 20), { follow: true }), pageOf([]), page3.answer, pageOf([])],
+    });
     expect(view.findAll('.mv-guest')).toHaveLength(20);
 
     layout.scrollTo(600);
@@ -122,7 +138,14 @@ describe('the visitors view', () => {
     layout.scrollTo(1000);
     layout.scrollToEnd();
     await flushPromises();
+    // While page 3 is on its way the browser catches up with whatever the footer did to the end.
     layout.settle();
+    await flushPromises();
+    page3.resolve(pageOf([]));
+    for (let i = 0; i < 5; i++) {
+      await flushPromises();
+      layout.settle();
+    }
     await flushPromises();
     expect(pages()).toEqual(['1', '2', '3']);
   });
