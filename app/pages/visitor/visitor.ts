@@ -90,7 +90,10 @@ export class VisitorScreen implements ScreenController {
   follow = true;
   timeLog = '';
   showModal = false;
-  /** Bumped on every re-arm, so the list's end event may fire once more. */
+  /**
+   * Counts the re-arms of the end-of-list event. The web list (PagedList) arms itself again
+   * whenever `isLoading` falls, so its view needs nothing more than this flag.
+   */
   armed = 0;
   /** Loads on their way; `isLoading` holds while any is. */
   private inFlight = 0;
