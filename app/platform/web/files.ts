@@ -1,4 +1,5 @@
 import { PlatformError, type Files } from '../types';
+import { noSuchDocument, type ViewedFile } from './document-viewer';
 import { extensionOf, randomId, type TempFiles } from './temp-files';
 
 /** One file kept among the app's own files. The bytes are kept as such: Blobs in IndexedDB are not safe in every browser. */
@@ -17,6 +18,9 @@ export interface SavedFileStore {
   delete(path: string): Promise<boolean>;
 }
 
+/** Hex digits of a saved file's folder: short enough for a toast line, 48 bits apart. */
+const FOLDER_CHARS = 12;
+
 /** Saved paths: opaque to the app, recognisable here. */
 export const SAVED_PREFIX = '_saved/';
 
@@ -27,8 +31,8 @@ export interface WebFilesDeps {
   fetchBlob(path: string): Promise<Blob>;
   readDataURL(blob: Blob): Promise<string>;
   now(): number;
-  /** What the browser build does not offer itself (the document viewer). */
-  fallback: Files;
+  /** Shows or hands out a saved file, as the phone's document viewer does. */
+  viewDocument(file: ViewedFile, fileType: string): void;
 }
 
 const fail = (message: string) => new PlatformError('failed', message);
@@ -68,9 +72,12 @@ export function createWebFiles(deps: WebFilesDeps): WebFiles {
     read,
     async saveFile(tempFilePath) {
       const blob = await tempBlob(tempFilePath);
-      const name = blob instanceof File ? blob.name : '';
+      const name = safeName(blob instanceof File ? blob.name : '');
       const ext = extensionOf(name, blob.type);
-      const path = `${SAVED_PREFIX}${randomId()}${ext ? `.${ext}` : ''}`;
+      // A readable path that ends in the file's own name; a short random folder keeps copies apart.
+      const pathOf = () => (name ? `${SAVED_PREFIX}${randomId().slice(0, FOLDER_CHARS)}/${name}` : `${SAVED_PREFIX}${randomId()}${ext ? `.${ext}` : ''}`);
+      let path = pathOf();
+      while (await deps.store.get(path)) path = pathOf();
       await deps.store.put({ path, name, type: blob.type, data: await blob.arrayBuffer(), savedAt: deps.now() });
       return path;
     },
@@ -89,8 +96,33 @@ export function createWebFiles(deps: WebFilesDeps): WebFiles {
     async remove(savedPath) {
       if (!savedPath.startsWith(SAVED_PREFIX) || !(await deps.store.delete(savedPath))) throw fail(`no such saved file: ${savedPath}`);
     },
-    openDocument: (options) => deps.fallback.openDocument(options),
+    async openDocument(options) {
+      let file: SavedFile;
+      try {
+        file = await savedFile(options.filePath);
+      } catch {
+        throw noSuchDocument(options.filePath);
+      }
+      deps.viewDocument(file, options.fileType);
+    },
   };
+}
+
+/** Longest name kept, in characters. */
+const NAME_MAX = 120;
+
+/**
+ * A file name as a path's last segment: no folders, no control or reserved characters, no
+ * leading dots; an extension survives a cut. Empty when nothing usable is left.
+ */
+export function safeName(name: string): string {
+  const last = name.split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').trim().replace(/^\.+/, '');
+  const chars = Array.from(clean);
+  if (chars.length <= NAME_MAX) return clean;
+  const ext = /\.[A-Za-z0-9]{1,8}$/.exec(clean)?.[0] ?? '';
+  return chars.slice(0, NAME_MAX - ext.length).join('') + ext;
 }
 
 /** A Blob as a data URL (RFC 2397, base64, with the Blob's media type). */

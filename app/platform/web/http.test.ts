@@ -150,6 +150,25 @@ describe('web upload and download', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each<[string, string | null, string, string]>([
+    ['a UTF-8 filename*', "attachment; filename=\"export.xlsx\"; filename*=UTF-8''%E5%AE%BE%E5%AE%A2%E5%9B%9E%E6%89%A7.xlsx", '/files/export/41.xlsx', '宾客回执.xlsx'],
+    ['a quoted filename', 'attachment; filename="guest list.xlsx"', '/files/export/41.xlsx', 'guest list.xlsx'],
+    ['a bare filename', 'attachment; filename=receipts.xlsx', '/files/export/41.xlsx', 'receipts.xlsx'],
+    ['a filename naming folders', 'attachment; filename="../../etc/passwd"', '/files/export/41.xlsx', 'passwd'],
+    ['a broken filename* beside a filename', "attachment; filename*=UTF-8''%E5%ZZ.xlsx; filename=\"b.xlsx\"", '/files/export/41.xlsx', 'b.xlsx'],
+    ['no header', null, '/files/export/%E5%9B%9E%E6%89%A7.xlsx', '回执.xlsx'],
+    ['a header without a name', 'inline', '/files/export/41.xlsx?v=2', '41.xlsx'],
+  ])('names a download after %s', async (_case, disposition, path, name) => {
+    const kept: Blob[] = [];
+    const headers = new Headers({ 'Content-Type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' });
+    if (disposition !== null) headers.set('Content-Disposition', disposition);
+    const http = createWebHttp({ fetch: () => Promise.resolve(new Response('PK', { status: 200, headers })), network: () => online, files: files(kept) });
+    await http.download({ url: `http://service.test${path}`, timeout: 60000 });
+    expect(kept[0]).toBeInstanceOf(File);
+    expect((kept[0] as File).name).toBe(name);
+    expect(kept[0]!.type).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+  });
+
   it('rejects a download that cannot be sent with "network" and keeps nothing', async () => {
     const kept: Blob[] = [];
     const http = createWebHttp({ fetch: () => Promise.reject(new TypeError('Failed to fetch')), network: () => online, files: files(kept) });

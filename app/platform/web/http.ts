@@ -40,10 +40,62 @@ export function createWebHttp(deps: WebHttpDeps): Http {
         const response = await deps.fetch(request.url, { method: 'GET', signal, credentials: 'same-origin' });
         // Kept whatever the status, as a phone does: the caller decides by the status.
         const blob = await response.blob();
-        return { status: response.status, tempFilePath: deps.files.keep(blob) };
+        const name = downloadedName(response.headers.get('content-disposition'), response.url || request.url);
+        const file = name ? new File([blob], name, { type: blob.type }) : blob;
+        return { status: response.status, tempFilePath: deps.files.keep(file) };
       }),
     networkType: () => Promise.resolve(networkType(deps.network())),
   };
+}
+
+/**
+ * A download's own name: the answer's `content-disposition` (RFC 6266: `filename*` in
+ * UTF-8 before `filename`), else the address's last segment. Only a name, never a path.
+ */
+export function downloadedName(disposition: string | null, url: string): string {
+  const fromHeader = disposition ? dispositionName(disposition) : '';
+  if (fromHeader) return lastSegment(fromHeader);
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return '';
+  }
+  return lastSegment(decoded(path.split('/').pop() ?? ''));
+}
+
+function dispositionName(header: string): string {
+  const extended = /(?:^|;)\s*filename\*\s*=\s*([^;]+)/i.exec(header)?.[1]?.trim();
+  if (extended) {
+    const match = /^([A-Za-z0-9_-]+)'[^']*'(.*)$/.exec(extended.replace(/^"(.*)"$/, '$1'));
+    // Only UTF-8 is read: the other charsets are legacy and every current server sends UTF-8.
+    if (match && match[1]?.toLowerCase() === 'utf-8') {
+      // Broken escapes: the plain `filename` beside it, if any, is the better name.
+      let name: string;
+      try {
+        name = decodeURIComponent(match[2] ?? '');
+      } catch {
+        name = '';
+      }
+      if (name) return name;
+    }
+  }
+  const plain = /(?:^|;)\s*filename\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/i.exec(header)?.[1]?.trim() ?? '';
+  return plain.startsWith('"') ? plain.slice(1, -1).replace(/\\(.)/g, '$1') : plain;
+}
+
+/** Percent-decoded, or as it is where the escapes are broken. */
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+function lastSegment(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return (name.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
 }
 
 /** Runs one exchange under a time limit that covers the headers and the whole body. */

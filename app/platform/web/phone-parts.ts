@@ -2,12 +2,13 @@ import { watch } from 'vue';
 import type { Files, Media, Platform, PlatformName, WebViews } from '../types';
 import { createSaveToAlbum } from './album';
 import { cropPicture } from './crop';
+import { createDocumentViewer } from './document-viewer';
 import { createWebFiles, indexedDbFileStore, readDataURL } from './files';
 import { createPermissionSheet } from './permission-sheet';
 import { createWebMedia } from './picker';
 import type { WebShell } from './shell';
 import type { TempFiles } from './temp-files';
-import { webFiles, webViews as unavailableWebViews } from './unavailable';
+import { webViews as unavailableWebViews } from './unavailable';
 import { createWebViews } from './webviews';
 
 export interface WebPhoneParts {
@@ -41,7 +42,16 @@ export function createPhoneParts(deps: WebPhoneDeps): WebPhoneParts {
     fetchBlob: async (path) => (await fetch(path)).blob(),
     readDataURL,
     now: () => Date.now(),
-    fallback: webFiles,
+    viewDocument: createDocumentViewer({
+      document,
+      url: URL,
+      openTab: (address) => {
+        // With "noopener" window.open always gives null, so a blocked tab could not be told apart.
+        const tab = window.open(address, '_blank');
+        if (tab) tab.opener = null;
+        return tab;
+      },
+    }),
   });
   return {
     media: createWebMedia({
