@@ -187,6 +187,7 @@ describe('network type', () => {
     [{ onLine: true, connection: { effectiveType: '3g' } }, '3g'],
     [{ onLine: true, connection: { effectiveType: 'slow-2g' } }, '2g'],
     [{ onLine: true, connection: { effectiveType: 'something-new' } }, 'unknown'],
+    [{ onLine: true, connection: { type: 'toString', effectiveType: 'constructor' } }, 'unknown'],
   ])('reads %j as %s', (info, expected) => {
     expect(networkType(info)).toBe(expected);
   });

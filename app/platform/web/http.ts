@@ -149,15 +149,25 @@ function fileName(file: Blob): string {
   return ext ? `file.${ext}` : 'file';
 }
 
-const byType: Record<string, NetworkType> = { wifi: 'wifi', ethernet: 'ethernet', none: 'none' };
-const byEffectiveType: Record<string, NetworkType> = { 'slow-2g': '2g', '2g': '2g', '3g': '3g', '4g': '4g' };
+// Maps, so a value such as "toString" names no medium.
+const byType = new Map<string, NetworkType>([
+  ['wifi', 'wifi'],
+  ['ethernet', 'ethernet'],
+  ['none', 'none'],
+]);
+const byEffectiveType = new Map<string, NetworkType>([
+  ['slow-2g', '2g'],
+  ['2g', '2g'],
+  ['3g', '3g'],
+  ['4g', '4g'],
+]);
 
 export function networkType(info: NetworkInfo): NetworkType {
   if (!info.onLine) return 'none';
   const connection = info.connection;
   if (!connection) return 'unknown';
   // `type` names the medium where the browser knows it (Android); `effectiveType` only guesses a speed.
-  const medium = connection.type !== undefined ? byType[connection.type] : undefined;
+  const medium = connection.type !== undefined ? byType.get(connection.type) : undefined;
   if (medium) return medium;
-  return (connection.effectiveType !== undefined && byEffectiveType[connection.effectiveType]) || 'unknown';
+  return (connection.effectiveType !== undefined && byEffectiveType.get(connection.effectiveType)) || 'unknown';
 }
