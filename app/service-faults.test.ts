@@ -15,10 +15,17 @@ import type { ShareAppScreen } from './pages/shareApp/shareApp';
 import { shareList as sharePanelTargets } from './common/share/share';
 import type { NloginScreen } from './pages/login/nlogin';
 import type { SearchScreen } from './pages/search/search';
+import { authTargets, type ReceiptScreen } from './pages/receipt/receipt';
+import type { ManageScreen } from './pages/submission/manage';
+import type { SubmissionScreen } from './pages/submission/submission';
+import type { VisitorScreen } from './pages/visitor/visitor';
+import type { BarrageScreen } from './pages/barrage/barrage';
+import type { GiftScreen } from './pages/gift/gift';
+import { isSuccess } from './service/read';
 import type { TemplateScreen } from './pages/template/template';
 import type { WebviewScreen } from './pages/webview/webview';
 import TemplateView from './pages/template/template.vue';
-import { PlatformError, type PlatformName, type ScreenController } from './platform/types';
+import { PlatformError, type HttpRequest, type HttpResponse, type PlatformName, type ScreenController } from './platform/types';
 import { runHandler } from './platform/events';
 import type { StoreValues } from './store/keys';
 import { callFaults, downloadFaults, memberFaults, type Fault } from './testing/faults';
@@ -40,9 +47,19 @@ const MORE: RoutePath = 'pages/morePopup/morePopup';
 const SHARE_PANEL: RoutePath = 'pages/popup/popup';
 const POSTER: RoutePath = 'pages/poster/poster';
 const BIN: RoutePath = 'pages/recovery/recovery';
+const VISITORS: RoutePath = 'pages/visitor/visitor';
+const RECEIPTS: RoutePath = 'pages/receipt/receipt';
+const MESSAGES: RoutePath = 'pages/barrage/barrage';
+const GIFTS: RoutePath = 'pages/gift/gift';
+const COMPOSER: RoutePath = 'pages/submission/submission';
+const CARDS: RoutePath = 'pages/submission/manage';
 
 /** The poster picture as the service makes it; the download goes to this address. */
 const POSTER_PICTURE = `${TEST_SERVICE_BASE}/files/posters/W1.png`;
+
+/** The receipts' spreadsheet as the service makes it, and where the phone keeps it. */
+const EXPORT_FILE = `${TEST_SERVICE_BASE}/files/exports/W7.xlsx`;
+const SAVED_EXPORT = '_saved/ab12/宾客回执.xlsx';
 
 /** Where a signed-out or disabled answer sends the person; its own calls are not in this table. */
 const BYSTANDERS = inertScreens('pages/user/user');
@@ -66,6 +83,30 @@ const templatePage2 = { success: true, list: makeTemplates(3) };
 const worksPage1 = { success: true, list: makeWorks(1, 25), user: { count: 28 } };
 const worksPage2 = { success: true, list: makeWorks(26, 3), user: { count: 28 } };
 const underReview = { success: true, list: makeWorks(1, 2, { isshenhe: 1 }), user: { count: 2 } };
+
+const visitorOf = (id: number) => ({
+  id,
+  name: `宾客${id}`,
+  headimg: `${TEST_SERVICE_BASE}/public/images/avatars/${id}.png`,
+  source: '直接访问',
+  source_img: '',
+  source_name: '',
+  time: '2024-05-02 10:00',
+  time_log: ['2024-05-01 09:00', '2024-05-02 10:00'],
+});
+const visitedScene = { id: 7, code: 'W7', isVisitor: 1 };
+const visitorsPage1 = { success: true, scene: visitedScene, list: [1, 2, 3].map(visitorOf), follow: true, pv: 12, uv: 5, today: 2, receipts: 2 };
+const visitorsPage2 = { success: true, scene: visitedScene, list: [4, 5].map(visitorOf), follow: false };
+
+const guestEntry = (id: number) => ({ id, name: `宾客${id}`, headimg: `${TEST_SERVICE_BASE}/public/images/avatars/${id}.png`, nickname: `昵称${id}`, content: '新婚快乐' });
+/** Receipts, messages and gifts of the work, two of each. */
+const guestsAnswer = {
+  success: true,
+  message: [1, 2].map((id) => ({ id, name: `宾客${id}`, headimg: `${TEST_SERVICE_BASE}/public/images/avatars/${id}.png`, list: ['人数：2', '出席：是'] })),
+  barrage: [3, 4].map(guestEntry),
+  gifts: [5, 6].map(guestEntry),
+  scene: { id: 7, code: 'W7', name: '森系婚礼请柬', thumbnail: `${TEST_SERVICE_BASE}/files/t7.jpg`, thumbnail_app: `${TEST_SERVICE_BASE}/files/t7s.jpg`, token: 'sign-7' },
+};
 
 /** What every operation answers when it works. */
 const GOOD: Readonly<Record<string, ScriptedAnswer>> = {
@@ -98,6 +139,16 @@ const GOOD: Readonly<Record<string, ScriptedAnswer>> = {
   },
   'weapp/delbin': { success: true, msg: '删除成功' },
   'weapp/reback': { success: true, msg: '恢复成功' },
+  'weapp/getvisitor': byPage(visitorsPage1, visitorsPage2),
+  'weapp/setsceneproperty': { success: true, msg: '操作成功' },
+  'weapp/comment': guestsAnswer,
+  'weapp/deletemessage': { success: true, msg: '删除成功' },
+  // `exportFlie` asks the service's export operation.
+  'weapp/export': { success: true, msg: '导出成功', url: EXPORT_FILE },
+  // The spreadsheet's download goes past the service client, to the same transport.
+  'files/exports/W7.xlsx': 'XLSX',
+  'weapp/addinvite': { success: true, msg: '添加成功' },
+  'weapp/delinvite': { success: true, msg: '删除成功' },
 };
 
 const STORE: Partial<StoreValues> = {
@@ -124,6 +175,10 @@ const bin = (t: TestApp) => screen<RecoveryScreen>(t, BIN);
 const browser = (t: TestApp) => screen<TemplateScreen>(t, BROWSER);
 const worksTab = (t: TestApp) => screen<GoodsScreen>(t, WORKS);
 const quickLogin = (t: TestApp) => screen<NloginScreen>(t, QUICK_LOGIN);
+const visitors = (t: TestApp) => screen<VisitorScreen>(t, VISITORS);
+const receipts = (t: TestApp) => screen<ReceiptScreen>(t, RECEIPTS);
+const composer = (t: TestApp) => screen<SubmissionScreen>(t, COMPOSER);
+const cards = (t: TestApp) => screen<ManageScreen>(t, CARDS);
 
 /** A handler as the views call it: whatever it lets escape goes to the shell's error log. */
 function tap(t: TestApp, what: string, handler: () => unknown): void {
@@ -144,6 +199,13 @@ function scrollBrowserToEnd(t: TestApp): void {
   });
   // happy-dom lays nothing out: the list is always at its end.
   void mounted.get('.mv-tpl__list').trigger('scroll');
+}
+
+/** An upload or download as a phone makes one: ended by its own time limit, and failing only with a platform error. */
+function transfer(t: TestApp, request: Pick<HttpRequest, 'method' | 'url' | 'timeout'>): Promise<HttpResponse> {
+  return t.sim.http.request({ ...request, headers: {} }).catch((error: unknown) => {
+    throw error instanceof PlatformError ? error : new PlatformError('network', `request failed: ${String(error)}`);
+  });
 }
 
 async function settle(t: TestApp): Promise<void> {
@@ -209,6 +271,8 @@ interface ServiceCall {
   open(t: TestApp): void;
   /** The handler that makes the call. */
   act?(t: TestApp): unknown;
+  /** What a call that did not succeed leaves as it was, on the screen that made it. */
+  kept?(t: TestApp): void;
   retry?: Retry;
 }
 
@@ -259,6 +323,59 @@ const makeNow = (t: TestApp) => screen<WebviewScreen>(t, VIEWER).mackClick();
 const makeAnew = (t: TestApp) => {
   t.sim.dialogs.preset(true);
   return makeNow(t);
+};
+
+/** Leaves for another screen and comes back: the screen shows again. */
+const leaveAndReturn = async (t: TestApp) => {
+  t.app.router.push(`/${BIN}`);
+  await t.flush();
+  t.app.router.back();
+};
+
+/** A pull, then the end of the list: the first page, then the next one. */
+const visitorsRetry: Retry = {
+  again: (t) => visitors(t).onrefresh(),
+  async worked(t) {
+    expect(visitors(t).list).toHaveLength(3);
+    tap(t, 'load more', () => visitors(t).loadmore());
+    await settle(t);
+    expect(visitors(t).list.map((v) => v.id)).toEqual([1, 2, 3, 4, 5]);
+  },
+};
+const visitorsKept = (t: TestApp) => expect(visitors(t).list.map((v) => v.id)).toEqual([1, 2, 3]);
+
+const deleteFirstReceipt = (t: TestApp) => {
+  const r = receipts(t);
+  r.itemDelete(r.message[0], 0);
+  return r.confirmDel();
+};
+
+const deleteFirstEntry = (route: RoutePath) => (t: TestApp) => {
+  const s = screen<BarrageScreen | GiftScreen>(t, route);
+  s.itemDelete(s.entries[0], 0);
+  return s.confirmDel();
+};
+/** "删除成功", and the first entry is gone, whether now or with an answer that said success. */
+const entryGone = (route: RoutePath, id: number) => (t: TestApp) => {
+  toastShown('删除成功')(t);
+  expect(screen<BarrageScreen | GiftScreen>(t, route).entries.map((e) => e.id)).not.toContain(id);
+};
+const entriesKept = (route: RoutePath, ids: number[]) => (t: TestApp) => expect(screen<BarrageScreen | GiftScreen>(t, route).entries.map((e) => e.id)).toEqual(ids);
+
+const exportReceipts = (t: TestApp) => receipts(t).exportFile();
+const exportRetry: Retry = { again: exportReceipts, worked: toastShown(`文件已保存：${SAVED_EXPORT}`) };
+
+const submitCard = (t: TestApp) => {
+  const c = composer(t);
+  c.setName('张先生');
+  c.setPhrase('诚邀您参加我们的婚礼！');
+  return c.addStyle();
+};
+
+const deleteFirstCard = (t: TestApp) => {
+  const m = cards(t);
+  m.deleteItem(m.list[0]);
+  return m.confirmDel();
 };
 
 /** Every call that the screens with a controller make on load, on show and from their main handlers. */
@@ -559,6 +676,135 @@ const CALLS: ServiceCall[] = [
     act: binAction('reyClick'),
     retry: { again: binAction('reyClick'), worked: toastShown('恢复成功') },
   },
+  { screen: VISITORS, name: 'visitors on show', path: 'weapp/getvisitor', sample: visitorsPage1, open: push(VISITORS), retry: visitorsRetry },
+  {
+    screen: VISITORS,
+    name: 'visitors on pull-to-refresh',
+    path: 'weapp/getvisitor',
+    sample: visitorsPage1,
+    before: [visitorsPage1],
+    open: push(VISITORS),
+    act: (t) => visitors(t).onrefresh(),
+    kept: visitorsKept,
+    retry: visitorsRetry,
+  },
+  {
+    screen: VISITORS,
+    name: 'visitors on load-more',
+    path: 'weapp/getvisitor',
+    sample: visitorsPage2,
+    before: [visitorsPage1],
+    open: push(VISITORS),
+    act: (t) => visitors(t).loadmore(),
+    kept: visitorsKept,
+    retry: visitorsRetry,
+  },
+  {
+    screen: VISITORS,
+    name: 'the visitor switch',
+    path: 'weapp/setsceneproperty',
+    open: push(VISITORS),
+    act: (t) => visitors(t).change(false),
+    // Not moved back: it stays where the person put it until a load says otherwise.
+    kept: (t) => expect(visitors(t).switchValue).toBe(false),
+    retry: {
+      again: (t) => visitors(t).change(true),
+      worked: (t) => {
+        toastShown('开启访客')(t);
+        expect(visitors(t).switchValue).toBe(true);
+      },
+    },
+  },
+  {
+    screen: RECEIPTS,
+    name: 'receipts on show',
+    path: 'weapp/comment',
+    open: push(RECEIPTS),
+    retry: { again: leaveAndReturn, worked: (t) => expect(receipts(t).message.map((r) => r.id)).toEqual([1, 2]) },
+  },
+  {
+    screen: RECEIPTS,
+    name: 'deleting a receipt',
+    path: 'weapp/deletemessage',
+    open: push(RECEIPTS),
+    act: deleteFirstReceipt,
+    kept: (t) => expect(receipts(t).message.map((r) => r.id)).toEqual([1, 2]),
+    retry: {
+      again: deleteFirstReceipt,
+      worked: (t) => {
+        toastShown('删除成功')(t);
+        // The first one, whether it went now or with an answer that said success.
+        expect(receipts(t).message.map((r) => r.id)).not.toContain(1);
+      },
+    },
+  },
+  { screen: RECEIPTS, name: 'exportFlie on 导出', path: 'weapp/export', keep: ['success', 'url'], open: push(RECEIPTS), act: exportReceipts, retry: exportRetry },
+  { screen: RECEIPTS, name: 'spreadsheet download on 导出', path: 'files/exports/W7.xlsx', faults: downloadFaults, open: push(RECEIPTS), act: exportReceipts, retry: exportRetry },
+  {
+    screen: MESSAGES,
+    name: 'messages on show',
+    path: 'weapp/comment',
+    open: push(MESSAGES),
+    retry: { again: leaveAndReturn, worked: entriesKept(MESSAGES, [3, 4]) },
+  },
+  {
+    screen: MESSAGES,
+    name: 'deleting a message',
+    path: 'weapp/deletemessage',
+    open: push(MESSAGES),
+    act: deleteFirstEntry(MESSAGES),
+    kept: entriesKept(MESSAGES, [3, 4]),
+    retry: { again: deleteFirstEntry(MESSAGES), worked: entryGone(MESSAGES, 3) },
+  },
+  // The gifts load once per opening: there is no second try to make on the screen.
+  { screen: GIFTS, name: 'gifts on load', path: 'weapp/comment', open: push(GIFTS) },
+  {
+    screen: GIFTS,
+    name: 'deleting a gift',
+    path: 'weapp/deletemessage',
+    open: push(GIFTS),
+    act: deleteFirstEntry(GIFTS),
+    kept: entriesKept(GIFTS, [5, 6]),
+    retry: { again: deleteFirstEntry(GIFTS), worked: entryGone(GIFTS, 5) },
+  },
+  {
+    screen: COMPOSER,
+    name: 'storing a card',
+    path: 'weapp/addinvite',
+    open: push(COMPOSER),
+    act: submitCard,
+    kept: (t) => expect(composer(t)).toMatchObject({ inputName: '张先生', inputTanc: '诚邀您参加我们的婚礼！', currentIndex: 0 }),
+    retry: {
+      again: (t) => composer(t).addStyle(),
+      worked: (t) => {
+        toastShown('添加成功')(t);
+        expect(t.stack()).toEqual([HOME, CARDS]);
+      },
+    },
+  },
+  {
+    screen: CARDS,
+    name: 'cards on show',
+    path: 'weapp/getinvite',
+    open: push(CARDS),
+    retry: { again: leaveAndReturn, worked: (t) => expect(cards(t).list.map((c) => c.id)).toEqual(['3']) },
+  },
+  {
+    screen: CARDS,
+    name: 'deleting a card',
+    path: 'weapp/delinvite',
+    open: push(CARDS),
+    act: deleteFirstCard,
+    // The confirmation stays open for another try or a cancel.
+    kept: (t) => expect(cards(t)).toMatchObject({ show: true, list: [expect.objectContaining({ id: '3' })] }),
+    retry: {
+      again: deleteFirstCard,
+      worked: (t) => {
+        toastShown('删除成功')(t);
+        expect(cards(t).show).toBe(false);
+      },
+    },
+  },
 ];
 
 function faultsOf(call: ServiceCall): readonly Fault[] {
@@ -593,6 +839,11 @@ function readGetters(controller: ScreenController): void {
     }
   }
 }
+
+/** Whether the service gave what the call asked for: an answer that says success. */
+const succeeds = (fault: Fault) => fault.outcome === 'answer' && isSuccess(fault.answer);
+
+const successToasts = (t: TestApp) => t.toasts.filter((x) => x.icon === 'success').map((x) => x.title);
 
 /** Errors other than the service client's own failures: a handler broke on what it was given. */
 function brokenHandlers(t: TestApp): unknown[][] {
@@ -646,8 +897,9 @@ describe('every service call of every screen, against every fault', () => {
       .on('apple', () => undefined)
       .on('appleUserInfo', () => ({ openId: 'apple-1', fullName: { familyName: '李', givenName: '雷' }, identityToken: 'id', authorizationCode: 'code' }));
     t.sim.http.transfers
-      .on('upload', (request) => transport({ method: 'POST', url: request.url, headers: {}, timeout: request.timeout }))
-      .on('download', async (request) => ({ status: (await transport({ method: 'GET', url: request.url, headers: {}, timeout: request.timeout })).status, tempFilePath: '_doc/poster.png' }));
+      .on('upload', (request) => transfer(t, { method: 'POST', url: request.url, timeout: request.timeout }))
+      .on('download', async (request) => ({ status: (await transfer(t, { method: 'GET', url: request.url, timeout: request.timeout })).status, tempFilePath: '_doc/poster.png' }));
+    t.sim.files.on('saveFile', () => SAVED_EXPORT).on('openDocument', () => undefined);
     t.sim.media.on('chooseImage', () => ({ tempFilePaths: ['_doc/cover.jpg'] })).on('saveImageToPhotosAlbum', () => undefined);
     t.sim.share.on('share', () => undefined).on('systemShare', () => undefined);
 
@@ -666,9 +918,13 @@ describe('every service call of every screen, against every fault', () => {
       await settle(t);
     }
 
-    // Still on the screen: trying again once the service works gets through.
+    if (!succeeds(fault)) expect(successToasts(t), 'a success shown after a failure').toEqual([]);
+
+    // Still on the screen: what a failure leaves stays, and trying again once the service works gets through.
     const stack = t.stack();
-    if (call.retry && stack.at(-1) === call.screen && stack.filter((route) => route === call.screen).length === 1) {
+    const stillThere = stack.at(-1) === call.screen && stack.filter((route) => route === call.screen).length === 1;
+    if (stillThere && !succeeds(fault)) call.kept?.(t);
+    if (call.retry && stillThere) {
       transport.answer(call.path, GOOD[call.path]);
       t.toasts.splice(0);
       tap(t, 'again', () => call.retry?.again(t));
@@ -701,6 +957,8 @@ interface ShareAction {
   name: string;
   open(t: TestApp): void;
   act(t: TestApp): unknown;
+  /** What a share that did not go out leaves as it was. */
+  kept?(t: TestApp): void;
 }
 
 const SHARES: ShareAction[] = [
@@ -718,6 +976,18 @@ const SHARES: ShareAction[] = [
     act: (t: TestApp) => sharePanel(t).shareClick(sharePanel(t).resItem, target),
   })),
   { name: `${MORE} the transfer card`, open: push(MORE), act: sheetAction(TRANSFER_ID) },
+  // The receipts' authorisation sheet: 微信 (wxShare), 小程序 (xcxShare), 复制链接 (copyShare).
+  ...authTargets.map((target) => ({
+    name: `${RECEIPTS} ${target.name}`,
+    open: push(RECEIPTS),
+    act: (t: TestApp) => {
+      const r = receipts(t);
+      r.authorize();
+      return r.authClick(target);
+    },
+    // Open for another choice.
+    kept: (t: TestApp) => expect(receipts(t).showPopup).toBe(true),
+  })),
 ];
 
 const SHARE_CASES = SHARES.flatMap((action) => SHARE_OUTCOMES.map(([outcome, ends]) => [`${action.name}: ${outcome}`, { action, ends }] as const));
@@ -733,6 +1003,8 @@ describe('every share of every sheet, against every way it can end', () => {
     tap(t, action.name, () => action.act(t));
     await settle(t);
 
+    expect(successToasts(t), 'a success shown for a share that did not go out').toEqual([]);
+    action.kept?.(t);
     expect(leftUp(t)).toEqual(NOTHING_UP);
     readGetters(t.top());
     await leaveEveryScreen(t);
