@@ -53,6 +53,34 @@ export function listHeight(windowWidth: number, windowHeight: number, units: num
   return windowHeight - (windowWidth * units) / 750;
 }
 
+/** What a deletion removes: a receipt, a message or a gift, named by its id. */
+export interface DeletableEntry {
+  id: number | string;
+}
+
+/**
+ * Deletes one guest entry on the service and says how it went: "删除成功", or the service's
+ * `msg` (else "删除失败"). True only for a success; an empty completion shows nothing.
+ */
+export async function deleteGuestEntry(deps: Pick<ScreenDeps, 'api' | 'platform'>, query: { token: string; type: GuestEntryType; id: number | string }): Promise<boolean> {
+  const { api, platform } = deps;
+  const answer = await api.deletemessage(query);
+  if (answer === undefined) return false;
+  if (!isSuccess(answer)) {
+    platform.ui.toast({ title: text(answer.msg) || DELETE_FAILED_TEXT, icon: 'none', duration: TOAST_MS });
+    return false;
+  }
+  platform.ui.toast({ title: DELETED_TEXT, icon: 'success', duration: TOAST_MS });
+  return true;
+}
+
+/** Takes a deleted entry out of its list, wherever a reload in between put it. */
+export function removeEntry<T extends DeletableEntry>(entries: T[], item: T, index: number): void {
+  let at = entries[index] === item ? index : entries.indexOf(item);
+  if (at < 0 && item.id !== '') at = entries.findIndex((other) => other.id === item.id);
+  if (at >= 0) entries.splice(at, 1);
+}
+
 /**
  * What the messages and the gifts screens share: the list of one array of a work's
  * `comment` answer, its height and the deletion of one entry after a confirmation.
@@ -129,29 +157,16 @@ export abstract class GuestEntriesScreen {
     const item = this.delItem;
     this.show = false;
     if (item === null || this.deleting) return;
-    const { api, platform } = this.deps;
     this.deleting = true;
-    let answer: Awaited<ReturnType<typeof api.deletemessage>>;
+    let deleted: boolean;
     try {
-      answer = await api.deletemessage({ token: this.token, type: this.kind.type, id: item.id });
+      deleted = await deleteGuestEntry(this.deps, { token: this.token, type: this.kind.type, id: item.id });
     } finally {
       this.deleting = false;
     }
-    if (answer === undefined) return;
-    if (!isSuccess(answer)) {
-      platform.ui.toast({ title: text(answer.msg) || DELETE_FAILED_TEXT, icon: 'none', duration: TOAST_MS });
-      return;
-    }
-    this.remove(item);
+    if (!deleted) return;
+    removeEntry(this.entries, item, this.delIndex);
     if (this.delItem === item) this.delItem = null;
-    platform.ui.toast({ title: DELETED_TEXT, icon: 'success', duration: TOAST_MS });
-  }
-
-  /** The entry leaves the list here, wherever a reload in between put it. */
-  private remove(item: GuestEntry): void {
-    let at = this.entries[this.delIndex] === item ? this.delIndex : this.entries.indexOf(item);
-    if (at < 0 && item.id !== '') at = this.entries.findIndex((other) => other.id === item.id);
-    if (at >= 0) this.entries.splice(at, 1);
   }
 }
 

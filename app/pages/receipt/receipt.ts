@@ -1,5 +1,6 @@
 import { PlatformError, type ScreenController, type ShareRequest } from '../../platform/types';
 import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
+import { deleteGuestEntry, listHeight as bandedHeight, removeEntry } from '../../common/guest-entries';
 import { COPY_SUCCESS_TEXT, SHARE_SUCCESS_TEXT, linkCard, miniProgramCard } from '../../common/share/share';
 import { isSuccess, list, record, text } from '../../service/read';
 import type { UnknownRecord } from '../../store/keys';
@@ -17,8 +18,7 @@ export interface ReceiptItem extends UnknownRecord {
 export const EMPTY_TEXT = '暂无回执';
 export const DELETE_TITLE = '删除提示';
 export const DELETE_CONTENT = '确认删除此回执吗？';
-export const DELETED_TEXT = '删除成功';
-export const DELETE_FAILED_TEXT = '删除失败';
+export { DELETED_TEXT, DELETE_FAILED_TEXT } from '../../common/guest-entries';
 export const EXPORT_FAILED_TEXT = '失败';
 export const DOWNLOADING_TEXT = '正在下载中';
 export const DOWNLOAD_FAILED_TEXT = '失败请重新下载';
@@ -57,7 +57,7 @@ export const authTargets: readonly AuthTarget[] = Object.freeze([
 
 /** The list's height: the window less the count line. */
 export function listHeight(windowWidth: number, windowHeight: number): number {
-  return windowHeight - (windowWidth * COUNT_LINE_UNITS) / 750;
+  return bandedHeight(windowWidth, windowHeight, COUNT_LINE_UNITS);
 }
 
 /** Reads one receipt; anything but a record is no receipt at all. */
@@ -143,21 +143,14 @@ export class ReceiptScreen implements ScreenController {
     const item = this.delItem;
     this.show = false;
     if (item === null || this.deleting) return;
-    const { api, platform } = this.deps;
     this.deleting = true;
-    let answer: Awaited<ReturnType<typeof api.deletemessage>>;
+    let deleted: boolean;
     try {
-      answer = await api.deletemessage({ token: this.token, type: 'message', id: item.id });
+      deleted = await deleteGuestEntry(this.deps, { token: this.token, type: 'message', id: item.id });
     } finally {
       this.deleting = false;
     }
-    if (answer === undefined) return;
-    if (!isSuccess(answer)) {
-      platform.ui.toast({ title: text(answer.msg) || DELETE_FAILED_TEXT, icon: 'none', duration: TOAST_MS });
-      return;
-    }
-    this.remove(item);
-    platform.ui.toast({ title: DELETED_TEXT, icon: 'success', duration: TOAST_MS });
+    if (deleted) removeEntry(this.message, item, this.delIndex);
   }
 
   /** "导出": the service makes the spreadsheet, then `Download` brings it to the phone. */
@@ -283,13 +276,6 @@ export class ReceiptScreen implements ScreenController {
   private workId(): number | string {
     const id = this.workItem.id;
     return typeof id === 'number' || typeof id === 'string' ? id : '';
-  }
-
-  /** The receipt leaves the list here, wherever a reload in between put it. */
-  private remove(item: ReceiptItem): void {
-    let at = this.message[this.delIndex] === item ? this.delIndex : this.message.indexOf(item);
-    if (at < 0) at = this.message.findIndex((other) => other.id === item.id);
-    if (at >= 0) this.message.splice(at, 1);
   }
 }
 
