@@ -223,7 +223,10 @@ describe("the guests' side and what the owner sees of it", () => {
     const visitorCards = visitorScreen.locator('.mv-guest');
     await expect.poll(() => visitorCards.count()).toBe(2);
     expect(await visitorScreen.locator('[data-figure="uv"] .mv-visitor__value').innerText()).toBe('2');
-    expect(await visitorCards.locator('.mv-guest__source-name').allInnerTexts()).toEqual(expect.arrayContaining(['李阿姨']));
+    const sources = await visitorCards.evaluateAll((cards) =>
+      cards.map((card) => [card.querySelector('.mv-guest__name')?.textContent?.trim(), card.querySelector('.mv-guest__source-name')?.textContent?.trim()]),
+    );
+    expect(sources).toEqual(expect.arrayContaining([['李阿姨', '李阿姨'], ['王小明', '直接访问']]));
     await toastGone(page);
     await settled(page);
     await screenshot(page, 'guests-visitor');
@@ -291,12 +294,10 @@ describe("the guests' side and what the owner sees of it", () => {
     await recordToasts(page);
     const downloading = page.waitForEvent('download');
     await receipts.getByRole('button', { name: '导出' }).click();
-    const saved = toast(page, '文件已保存：');
-    await saved.waitFor();
-    expect((await saved.innerText()).startsWith('文件已保存：')).toBe(true);
-    expect((await saved.innerText()).endsWith(`/宾客回执-${work.name}.xlsx`)).toBe(true);
+    await toast(page, '文件已保存：').waitFor();
     const shown = await toastsShown(page);
-    expect(shown.slice(0, 2)).toEqual(['正在下载中', await saved.innerText()]);
+    expect(shown.slice(0, 2)).toEqual(['正在下载中', expect.stringMatching(/^文件已保存：/)]);
+    expect(shown[1].endsWith(`/宾客回执-${work.name}.xlsx`)).toBe(true);
     const download = await downloading;
     expect(download.suggestedFilename()).toBe(`宾客回执-${work.name}.xlsx`);
 
