@@ -152,11 +152,11 @@ async function visitors(token: string, work: Work): Promise<Json> {
 /** The receipt cards of the receipts screen, each as its guest's name and its lines. */
 async function receiptCards(page: Page): Promise<{ name: string; lines: string[] }[]> {
   return screen(page, 'pages/receipt/receipt')
-    .locator('.mv-receipt__card')
+    .locator('.mv-guests__card')
     .evaluateAll((cards) =>
       cards.map((card) => ({
-        name: card.querySelector('.mv-receipt__name')?.textContent?.trim() ?? '',
-        lines: [...card.querySelectorAll('.mv-receipt__line')].map((line) => line.textContent?.trim() ?? ''),
+        name: card.querySelector('.mv-guests__name')?.textContent?.trim() ?? '',
+        lines: [...card.querySelectorAll('.mv-guests__line')].map((line) => line.textContent?.trim() ?? ''),
       })),
     );
 }
@@ -233,8 +233,8 @@ describe("the guests' side and what the owner sees of it", () => {
     await backToWorks(page, 'pages/visitor/visitor');
 
     const receipts = await openFromSheet(page, work, '回执', 'pages/receipt/receipt');
-    await receipts.locator('.mv-receipt__card').nth(1).waitFor();
-    expect(flat(await receipts.locator('.mv-receipt__count').innerText())).toBe('共有2条回执');
+    await receipts.locator('.mv-guests__card').nth(1).waitFor();
+    expect(flat(await receipts.locator('.mv-guests__count').innerText())).toBe('共有2条回执');
     const replies = await receiptCards(page);
     expect(replies).toHaveLength(2);
     expect(replies).toEqual(
@@ -288,7 +288,7 @@ describe("the guests' side and what the owner sees of it", () => {
     const { session, work } = await answeredWork('13712345602');
     const { page, errors } = await ownerApp(session, work);
     const receipts = await openFromSheet(page, work, '回执', 'pages/receipt/receipt');
-    await receipts.locator('.mv-receipt__card').nth(1).waitFor();
+    await receipts.locator('.mv-guests__card').nth(1).waitFor();
 
     // The download is local and quick: its loading toast gives way to the next within a few frames.
     await recordToasts(page);
@@ -344,8 +344,8 @@ describe("the guests' side and what the owner sees of it", () => {
 
     const { page, errors } = await ownerApp(session, work);
     const receipts = await openFromSheet(page, work, '回执', 'pages/receipt/receipt');
-    await receipts.locator('.mv-receipt__card').nth(1).waitFor();
-    expect(flat(await receipts.locator('.mv-receipt__count').innerText())).toBe('共有2条回执');
+    await receipts.locator('.mv-guests__card').nth(1).waitFor();
+    expect(flat(await receipts.locator('.mv-guests__count').innerText())).toBe('共有2条回执');
     const replies = await receiptCards(page);
     expect(replies.map((r) => r.name).sort()).toEqual(['李阿姨', '王小明'].sort());
     const changed = replies.find((r) => r.name === '王小明');
@@ -397,7 +397,7 @@ describe("the guests' side and what the owner sees of it", () => {
     const { page, context, errors } = owner;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.service.baseUrl });
     const receipts = await openFromSheet(page, work, '回执', 'pages/receipt/receipt');
-    await receipts.locator('.mv-receipt__card').nth(1).waitFor();
+    await receipts.locator('.mv-guests__card').nth(1).waitFor();
     await receipts.getByRole('button', { name: '授权查看' }).click();
     const sheet = page.locator('.mv-receipt__sheet');
     await sheet.waitFor();

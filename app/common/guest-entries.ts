@@ -16,16 +16,39 @@ export interface GuestEntry extends UnknownRecord {
   content: string;
 }
 
-/** What tells the messages and the gifts apart. */
-export interface GuestEntryKind {
-  /** The array of the `comment` answer the screen lists. */
-  readonly array: 'barrage' | 'gifts';
-  /** The `type` that `deletemessage` is sent with. */
-  readonly type: Extract<GuestEntryType, 'barrage' | 'gifts'>;
+/** The texts of a list of guests' entries. */
+export interface GuestListTexts {
   readonly emptyText: string;
   /** What the count line counts: "条弹幕". */
   readonly countUnit: string;
   readonly deleteContent: string;
+}
+
+/** What a card of the list shows above its body: the guest's avatar and name. */
+export interface GuestCard {
+  id: number | string;
+  name: string;
+  headimg: string;
+}
+
+/** What the list of guests' entries (components/GuestEntryList.vue) reads and calls. */
+export interface GuestListModel<T extends GuestCard> {
+  readonly kind: GuestListTexts;
+  readonly entries: readonly T[];
+  readonly height: number;
+  readonly show: boolean;
+  readonly deleting: boolean;
+  itemDelete(item: T, index: number): void;
+  confirmDel(): unknown;
+  cancelDel(): void;
+}
+
+/** What tells the messages and the gifts apart. */
+export interface GuestEntryKind extends GuestListTexts {
+  /** The array of the `comment` answer the screen lists. */
+  readonly array: 'barrage' | 'gifts';
+  /** The `type` that `deletemessage` is sent with. */
+  readonly type: Extract<GuestEntryType, 'barrage' | 'gifts'>;
 }
 
 export const DELETE_TITLE = '删除提示';
@@ -85,7 +108,7 @@ export function removeEntry<T extends DeletableEntry>(entries: T[], item: T, ind
  * What the messages and the gifts screens share: the list of one array of a work's
  * `comment` answer, its height and the deletion of one entry after a confirmation.
  */
-export abstract class GuestEntriesScreen {
+export abstract class GuestEntriesScreen implements GuestListModel<GuestEntry> {
   token = '';
   workItem: WorkItem = emptyWork();
   /** The entries shown, in the service's order; each screen also names them as its Part does. */

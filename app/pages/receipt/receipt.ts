@@ -1,6 +1,6 @@
 import { PlatformError, type ScreenController, type ShareRequest } from '../../platform/types';
 import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
-import { deleteGuestEntry, listHeight as bandedHeight, removeEntry } from '../../common/guest-entries';
+import { deleteGuestEntry, listHeight as bandedHeight, removeEntry, type GuestListModel, type GuestListTexts } from '../../common/guest-entries';
 import { COPY_SUCCESS_TEXT, SHARE_SUCCESS_TEXT, linkCard, miniProgramCard } from '../../common/share/share';
 import { isSuccess, list, record, text } from '../../service/read';
 import type { UnknownRecord } from '../../store/keys';
@@ -73,11 +73,14 @@ export function readReceipt(value: unknown): ReceiptItem | null {
   };
 }
 
+const texts: GuestListTexts = Object.freeze({ emptyText: EMPTY_TEXT, countUnit: '条回执', deleteContent: DELETE_CONTENT });
+
 /** The service's values go in as they are; only characters that would change the link's meaning are escaped. */
 const part = (value: unknown): string => encodeURIComponent(text(value));
 
 /** "回执": the guests' replies to one work, their export and a link that lets another person read them. */
-export class ReceiptScreen implements ScreenController {
+export class ReceiptScreen implements ScreenController, GuestListModel<ReceiptItem> {
+  readonly kind = texts;
   token = '';
   workItem: UnknownRecord = {};
   sign = '';
@@ -96,6 +99,11 @@ export class ReceiptScreen implements ScreenController {
   exporting = false;
 
   constructor(private readonly deps: ScreenDeps) {}
+
+  /** The receipts, as the list of guests' entries names them. */
+  get entries(): ReceiptItem[] {
+    return this.message;
+  }
 
   onShow(): Promise<void> {
     const { store, platform } = this.deps;

@@ -37,31 +37,31 @@ describe('the receipts view', () => {
   it('counts the receipts and shows each card: the guest line only with a name, every detail line in order, "删除"', async () => {
     const five = ['姓名：林', '出席：是', '人数：3', '电话：138', '备注：早到'];
     const { view } = await render({ 'weapp/comment': comment([receipt(1, '林小满', five), receipt(2, '', ['人数：1'])]) });
-    expect(view.get('.mv-receipt__count').text()).toBe('共有 2 条回执');
-    const cards = view.findAll('.mv-receipt__card');
+    expect(view.get('.mv-guests__count').text()).toBe('共有 2 条回执');
+    const cards = view.findAll('.mv-guests__card');
     expect(cards).toHaveLength(2);
-    expect(cards[0]!.get('.mv-receipt__name').text()).toBe('林小满');
-    expect(cards[0]!.get('.mv-receipt__avatar img').attributes('src')).toBe(`${TEST_SERVICE_BASE}/h/1.png`);
-    expect(cards[0]!.findAll('.mv-receipt__line').map((l) => l.text())).toEqual(five);
-    expect(cards[1]!.find('.mv-receipt__guest').exists()).toBe(false);
-    expect(cards[1]!.findAll('.mv-receipt__line').map((l) => l.text())).toEqual(['人数：1']);
-    expect(cards.map((c) => c.get('.mv-receipt__delete').text())).toEqual(['删除', '删除']);
-    expect(view.get<HTMLElement>('.mv-receipt__list').element.style.minHeight).toBe('644.5px');
+    expect(cards[0]!.get('.mv-guests__name').text()).toBe('林小满');
+    expect(cards[0]!.get('.mv-guests__avatar img').attributes('src')).toBe(`${TEST_SERVICE_BASE}/h/1.png`);
+    expect(cards[0]!.findAll('.mv-guests__line').map((l) => l.text())).toEqual(five);
+    expect(cards[1]!.find('.mv-guests__guest').exists()).toBe(false);
+    expect(cards[1]!.findAll('.mv-guests__line').map((l) => l.text())).toEqual(['人数：1']);
+    expect(cards.map((c) => c.get('.mv-guests__delete').text())).toEqual(['删除', '删除']);
+    expect(view.get<HTMLElement>('.mv-guests__list').element.style.minHeight).toBe('644.5px');
     expect(buttons(view)).toEqual(['导出', '授权查看']);
-    expect(view.find('.mv-receipt__empty').exists()).toBe(false);
+    expect(view.find('.mv-guests__empty').exists()).toBe(false);
   });
 
   it('shows the empty state with "授权查看" alone when there are no receipts', async () => {
     const { view } = await render({ 'weapp/comment': comment([]) });
-    expect(view.get('.mv-receipt__empty-text').text()).toBe('暂无回执');
-    expect(view.get('.mv-receipt__empty-img').attributes('src')).toMatch(/static\/empty\/list_empty\.jpg$/);
-    expect(view.find('.mv-receipt__count').exists()).toBe(false);
+    expect(view.get('.mv-guests__empty-text').text()).toBe('暂无回执');
+    expect(view.get('.mv-guests__empty-img').attributes('src')).toMatch(/static\/empty\/list_empty\.jpg$/);
+    expect(view.find('.mv-guests__count').exists()).toBe(false);
     expect(buttons(view)).toEqual(['授权查看']);
   });
 
   it('gives way to the empty state when the last receipt is deleted', async () => {
     const { view } = await render({ 'weapp/comment': comment([receipt(1, '林小满')]), 'weapp/deletemessage': { success: true } });
-    await view.get('.mv-receipt__delete').trigger('click');
+    await view.get('.mv-guests__delete').trigger('click');
     await nextTick();
     const dialog = view.get('.van-dialog');
     expect(dialog.text()).toContain('删除提示');
@@ -69,8 +69,8 @@ describe('the receipts view', () => {
     await dialog.get('.van-dialog__confirm').trigger('click');
     await new Promise((resolve) => setTimeout(resolve, 0));
     await nextTick();
-    expect(view.find('.mv-receipt__card').exists()).toBe(false);
-    expect(view.get('.mv-receipt__empty-text').text()).toBe('暂无回执');
+    expect(view.find('.mv-guests__card').exists()).toBe(false);
+    expect(view.get('.mv-guests__empty-text').text()).toBe('暂无回执');
     expect(buttons(view)).toEqual(['授权查看']);
   });
 
