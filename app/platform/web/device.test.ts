@@ -4,7 +4,8 @@ import { createWebDevice, platformFromUserAgent } from './device';
 const deps = () => ({
   userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)',
   measure: () => ({ width: 375, height: 667, statusBarHeight: 20 }),
-  open: vi.fn<(url: string) => void>(),
+  open: vi.fn<(url: string) => boolean>(() => true),
+  standIn: vi.fn<(url: string) => Promise<void>>(() => Promise.resolve()),
   copy: vi.fn(() => Promise.resolve()),
   log: vi.fn(),
 });
@@ -29,21 +30,51 @@ describe('web device', () => {
     });
   });
 
-  it.each(['https://apps.apple.com/app/id1', 'itms-apps://itunes.apple.com/app/id1', 'market://details?id=com.x', 'weixin://'])(
-    'opens %s',
-    async (url) => {
-      const d = deps();
-      await createWebDevice(d).openURL(url);
-      expect(d.open).toHaveBeenCalledWith(url);
-    },
-  );
+  it.each(['https://apps.apple.com/app/id1', 'http://beian.miit.gov.cn/', 'HTTPS://service.test/weixin/about'])('opens the web address %s in a new tab', async (url) => {
+    const d = deps();
+    await createWebDevice(d).openURL(url);
+    expect(d.open).toHaveBeenCalledWith(url);
+    expect(d.standIn).not.toHaveBeenCalled();
+  });
 
-  it.each(['javascript:alert(1)', 'JavaScript:alert(1)', 'data:text/html,<script>x</script>', 'file:///etc/passwd', 'not an address'])(
+  it('fails when the browser blocked the new tab, so the screen can say so', async () => {
+    const d = deps();
+    d.open.mockReturnValue(false);
+    await expect(createWebDevice(d).openURL('https://beian.miit.gov.cn/')).rejects.toMatchObject({ code: 'failed' });
+  });
+
+  it.each([
+    'market://details?id=com.marivel.invite&th_name=need_comment',
+    'itms-apps://itunes.apple.com/app/id1584209317?action=write-review',
+    'itms-appss://apps.apple.com/app/id1',
+    'weixin://',
+    'mqqapi://card/show_pslcard',
+  ])('hands %s, which no browser has a handler for, to the stand-in and answers as it does', async (url) => {
+    const d = deps();
+    const device = createWebDevice(d);
+    await device.openURL(url);
+    d.standIn.mockRejectedValueOnce(new Error('打开失败'));
+    await expect(device.openURL(url)).rejects.toThrow('打开失败');
+    expect(d.standIn.mock.calls).toEqual([[url], [url]]);
+    expect(d.open).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'JavaScript:alert(1)',
+    'data:text/html,<script>x</script>',
+    'file:///etc/passwd',
+    'blob:http://service.test/0b1c',
+    'about:blank',
+    'view-source:http://service.test/',
+    'not an address',
+  ])(
     'refuses to open %s',
     async (url) => {
       const d = deps();
       await expect(createWebDevice(d).openURL(url)).rejects.toMatchObject({ code: 'failed' });
       expect(d.open).not.toHaveBeenCalled();
+      expect(d.standIn).not.toHaveBeenCalled();
     },
   );
 });

@@ -8,13 +8,17 @@ export interface WebDeviceDeps {
   userAgent: string;
   /** The phone column's size and the status-bar spacer's height, measured when asked. */
   measure(): { width: number; height: number; statusBarHeight: number };
-  open(url: string): void;
+  /** Opens a web address in a new tab; false when the browser blocked the tab. */
+  open(url: string): boolean;
+  /** Stands in for the app a phone would hand an address of another scheme to. */
+  standIn(url: string): Promise<void>;
   copy(text: string): Promise<void>;
   log(...args: unknown[]): void;
 }
 
-/** Schemes a page must never be opened with: they would run or smuggle content. */
-const refusedSchemes = new Set(['javascript:', 'data:', 'vbscript:', 'blob:', 'file:']);
+/** Schemes a page must never be opened with: they would run or smuggle content, or reach into the browser. */
+const refusedSchemes = new Set(['javascript:', 'data:', 'vbscript:', 'blob:', 'file:', 'about:', 'filesystem:', 'view-source:']);
+const webSchemes = new Set(['http:', 'https:']);
 
 export function createWebDevice(deps: WebDeviceDeps): Device {
   const platform = platformFromUserAgent(deps.userAgent);
@@ -33,8 +37,11 @@ export function createWebDevice(deps: WebDeviceDeps): Device {
         return Promise.reject(new PlatformError('failed', `not an address: ${url}`));
       }
       if (refusedSchemes.has(scheme)) return Promise.reject(new PlatformError('failed', `refused to open a ${scheme} address`));
-      deps.open(url);
-      return Promise.resolve();
+      if (webSchemes.has(scheme)) {
+        return deps.open(url) ? Promise.resolve() : Promise.reject(new PlatformError('failed', `openURL:fail the new tab was blocked ${url}`));
+      }
+      // Store links and other apps' schemes have no handler in a browser.
+      return deps.standIn(url);
     },
     setClipboard: (text) => deps.copy(text),
     openPermissionSettings() {

@@ -81,7 +81,17 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       ...createWebDevice({
         userAgent: navigator.userAgent,
         measure,
-        open: (url) => void window.open(url, '_blank', 'noopener'),
+        open: (url) => {
+          // With "noopener" window.open always gives null, so a blocked tab could not be told apart.
+          const tab = window.open(url, '_blank');
+          if (tab) tab.opener = null;
+          return tab !== null;
+        },
+        // Loaded at the first store link, not with the first screen.
+        standIn: (url) =>
+          import('./url-stand-in').then((m) =>
+            m.openWithStandIn({ fetch: (input, init) => window.fetch(input, init), console: appConsole, host: () => webShell.column() ?? document.body }, url),
+          ),
         copy: createCopyText({ clipboard: navigator.clipboard, document }),
         log: appConsole.log,
       }),
