@@ -8,7 +8,7 @@ import { createPermissionSheet } from './permission-sheet';
 import { createWebMedia } from './picker';
 import type { WebShell } from './shell';
 import type { TempFiles } from './temp-files';
-import { webViews as unavailableWebViews } from './unavailable';
+import { createHiddenWebViews } from './hidden-webview';
 import { createWebViews } from './webviews';
 
 export interface WebPhoneParts {
@@ -72,7 +72,13 @@ export function createPhoneParts(deps: WebPhoneDeps): WebPhoneParts {
       platform: deps.platform,
       origin: window.location.origin,
       console: deps.console,
-      loadHidden: (options) => unavailableWebViews.loadHidden(options),
+      loadHidden: createHiddenWebViews({
+        frameHost: () => document.body,
+        host: () => shell.column() ?? document.body,
+        origin: window.location.origin,
+        fetch: (input, init) => fetch(input, init),
+        console: deps.console,
+      }),
     }),
     openPermissionSettings: createPermissionSheet({ document, container: () => shell.column() }),
   };

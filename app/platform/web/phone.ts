@@ -1,7 +1,6 @@
 import { markRaw } from 'vue';
 import { PlatformError, type ChildWebView, type Files, type Media, type WebViewEvent, type WebViews } from '../types';
 import type { WebPhoneDeps, WebPhoneParts } from './phone-parts';
-import { webViews as unavailableWebViews } from './unavailable';
 
 export type WebPhone = WebPhoneParts;
 
@@ -39,7 +38,13 @@ export function createWebPhone(deps: WebPhoneDeps): WebPhone {
       const real = parts().then((p) => p.webViews.create(options));
       return markRaw(new DeferredWebView(real, deps.console));
     },
-    loadHidden: (options) => unavailableWebViews.loadHidden(options),
+    loadHidden(options) {
+      // Nothing comes back from a hidden load on a phone either: a failure here is only logged.
+      parts().then(
+        (p) => p.webViews.loadHidden(options),
+        (error: unknown) => deps.console.error('a hidden web view could not be loaded:', error),
+      );
+    },
   };
   return {
     media,
