@@ -20,6 +20,14 @@ export interface UserInfo extends UnknownRecord {
   nickName?: string;
 }
 
+/** The rule every password must meet, as the service words it. */
+export const PASSWORD_RULE_TEXT = '密码需要同时包含数字、字母、特殊字符，长度8~16字符';
+
+/** The service's password rule: 8 to 16 characters, no blanks, a digit, a letter and one other character. */
+export function passwordAllowed(password: string): boolean {
+  return /^\S{8,16}$/u.test(password) && /\d/.test(password) && /[A-Za-z]/.test(password) && /[^A-Za-z0-9]/.test(password);
+}
+
 /** The value of the consent checkbox. */
 export const CONSENT_VALUE = 'cd';
 

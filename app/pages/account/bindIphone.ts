@@ -1,0 +1,58 @@
+import { passwordAllowed, PASSWORD_RULE_TEXT, type UserInfo } from '../../common/login';
+import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
+import type { ScreenController } from '../../platform/types';
+import { record, text } from '../../service/read';
+import { readAccount, refuse, sendChange, TOAST_MS, trimmed } from './phone';
+
+export const EMPTY_TEL_TEXT = '请输入手机号';
+export const EMPTY_PASSWORD_TEXT = '请输入密码';
+export const BOUND_TEXT = '绑定成功';
+
+/** "绑定手机号": binds a number and a password to an account that has none (a WeChat or Apple one). */
+export class BindIphoneScreen implements ScreenController {
+  token = '';
+  userInfo: UserInfo = {};
+  tel = '';
+  password = '';
+  /** The binding is on its way; a second tap sends nothing. */
+  busy = false;
+
+  constructor(private readonly deps: ScreenDeps) {}
+
+  onLoad(): void {
+    const { token, userInfo } = readAccount(this.deps.store);
+    this.token = token;
+    this.userInfo = userInfo;
+  }
+
+  inputTel(value: unknown): void {
+    this.tel = trimmed(value);
+  }
+
+  inputPassword(value: unknown): void {
+    this.password = trimmed(value);
+  }
+
+  async bindIphone(): Promise<void> {
+    if (this.busy) return;
+    // The password becomes the account's sign-in password, so it meets the sign-in rule.
+    if (this.tel === '') return refuse(this.deps, EMPTY_TEL_TEXT);
+    if (this.password === '') return refuse(this.deps, EMPTY_PASSWORD_TEXT);
+    if (!passwordAllowed(this.password)) return refuse(this.deps, PASSWORD_RULE_TEXT);
+    this.busy = true;
+    let answer;
+    try {
+      answer = await sendChange(this.deps, { tel: this.tel, type: 3, pass: this.password, token: this.token });
+    } finally {
+      this.busy = false;
+    }
+    if (answer === null) return;
+    const { store, platform, router } = this.deps;
+    store.set('vuex_userInfo', { ...record(answer.user) } as UserInfo);
+    platform.ui.toast({ title: text(answer.msg) || BOUND_TEXT, icon: 'success', duration: TOAST_MS });
+    router.replace('/pages/account/account');
+  }
+}
+
+/** This route's screen, as the app's screen factory finds it. */
+export const createScreen: ScreenBuilder = (deps) => new BindIphoneScreen(deps);
