@@ -38,6 +38,16 @@ export function usersData(db: Db) {
   const setTel = db.prepare('UPDATE users SET tel = ? WHERE id = ?');
   const setWeixin = db.prepare('UPDATE users SET wxopenid = ? WHERE id = ?');
   const setProfile = db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?');
+  // The foreign keys take the account's sessions, works (with their pages, reviewed copies, guests'
+  // entries, send-to cards, produced files' rows and transfers), the transfers it offered and its
+  // requests. What they leave behind is taken here: a transfer it received keeps only a cleared
+  // receiver, and the stand-in codes of its identities carry its name and picture.
+  const dropReceived = db.prepare('DELETE FROM transfers WHERE accepted_by = ?');
+  const dropCodesOf = db.prepare(
+    `DELETE FROM provider_codes
+      WHERE (kind = 'weixin' AND identity = (SELECT wxopenid FROM users WHERE id = @id))
+         OR (kind IN ('apple', 'apple-identity') AND identity = (SELECT apple_id FROM users WHERE id = @id))`,
+  );
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
   const setDisabled = db.prepare('UPDATE users SET disabled = ?, disabled_msg = ? WHERE tel = ?');
   // One statement both checks and spends a code, so two requests cannot use it twice.
@@ -70,7 +80,12 @@ export function usersData(db: Db) {
     setTel: (id: number, tel: string) => void setTel.run(tel, id),
     setWeixin: (id: number, openid: string) => void setWeixin.run(openid, id),
     setProfile: (id: number, nickname: string, avatar: string) => void setProfile.run(nickname, avatar, id),
-    remove: (id: number) => void remove.run(id),
+    /** Deletes the account and every row of it; its uploads are uploadsData's. Call inside a transaction. */
+    remove(id: number): void {
+      dropReceived.run(id);
+      dropCodesOf.run({ id });
+      remove.run(id);
+    },
     /** Returns false when no account has that number. */
     setDisabled: (tel: string, disabled: boolean, message: string) => setDisabled.run(disabled ? 1 : 0, message, tel).changes > 0,
     useCode: (kind: string, code: string, now: number) => useCode.get({ kind, code, now }) as ProviderCode | undefined,

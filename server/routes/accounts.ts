@@ -1,6 +1,9 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, disabledAccount, endOtherSessions, hashPassword, issueToken, revokeTokens, verifyPassword } from '../auth';
 import type { RouteOptions, ServiceContext } from '../context';
+import { uploadsData, workFilesData } from '../data/uploads';
 import { usersData, type ProviderCode, type UserRow } from '../data/users';
 import { fields, pictureUrl, refuse, text, tokenText } from '../http';
 import { WindowLimit, waitText } from '../limits';
@@ -67,6 +70,27 @@ export function appleDisplayName(fullName: string | undefined): string {
   }
 }
 
+/** The file of a stored name inside its folder; undefined for a name that would lead out of it. */
+function inFolder(dir: string, name: string): string | undefined {
+  const base = path.resolve(dir);
+  const file = path.resolve(base, name);
+  return file.startsWith(base + path.sep) ? file : undefined;
+}
+
+/** Removes the files; one already gone is fine, one that will not go is logged and left. */
+async function removeFiles(files: string[]): Promise<void> {
+  await Promise.all(
+    files.map(async (file) => {
+      try {
+        await fs.unlink(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        process.stderr.write(`account cancellation: could not remove ${file}: ${(error as Error).message}\n`);
+      }
+    }),
+  );
+}
+
 interface TelLoginBody {
   tel?: string;
   pass?: string;
@@ -80,6 +104,8 @@ interface TelLoginBody {
 /** Sign-in, registration, password and phone changes, WeChat and Apple sign-in, the profile, cancellation. */
 export default async function accountRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const users = usersData(ctx.db);
+  const uploads = uploadsData(ctx.db);
+  const workFiles = workFilesData(ctx.db);
   const signIn = signInChecks(app, ctx);
   const displayNick = (tel: string) => `用户${tel.slice(-4)}`;
 
@@ -337,12 +363,22 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
     { schema: { body: fields({ token: tokenText }) }, preHandler: signIn.body },
     async (request) => {
       const userId = request.user.id;
-      ctx.db.transaction(() => {
-        revokeTokens(ctx.db, userId);
-        // Works, their pages and guests' entries, sessions and transfers go with the account.
-        users.remove(userId);
-      }).immediate();
-      return { success: true, msg: '注销成功' };
+      const token = request.body.token ?? '';
+      // Rows all at once or not at all; the files only once the rows are gone for good.
+      const outcome = ctx.db
+        .transaction(() => {
+          // The session may have ended since the check (another cancellation, say).
+          const again = authenticate(ctx.db, token, ctx.now());
+          if (!again.ok) return { body: again.body, files: [] };
+          const produced = workFiles.ofUser(userId).map((file) => inFolder(ctx.paths.files, file));
+          const pictures = uploads.releaseOfUser(userId).map((file) => inFolder(ctx.paths.uploads, file));
+          revokeTokens(ctx.db, userId);
+          users.remove(userId);
+          return { body: { success: true, msg: '注销成功' }, files: [...produced, ...pictures].filter((file) => file !== undefined) };
+        })
+        .immediate();
+      await removeFiles(outcome.files);
+      return outcome.body;
     },
   );
 

@@ -7,7 +7,7 @@ import { authenticate } from '../auth';
 import { parsePageContent, parseTheme } from '../content/parse';
 import type { RouteOptions } from '../context';
 import { guestsData, type ReceiptRow } from '../data/guests';
-import { uploadsData } from '../data/uploads';
+import { uploadsData, workFilesData } from '../data/uploads';
 import { worksData } from '../data/works';
 import { codeText, fields, formatTime, idText, refuse, tokenText } from '../http';
 import { renderPageImage } from '../images/page-image';
@@ -112,6 +112,7 @@ export async function receiptsWorkbook(workName: string, receipts: ReceiptRow[])
 export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const guests = guestsData(ctx.db);
   const uploads = uploadsData(ctx.db);
+  const workFiles = workFilesData(ctx.db);
   const works = worksData(ctx.db);
   const signIn = signInChecks(app, ctx);
   const base = ctx.config.serviceBase;
@@ -178,6 +179,8 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
       const name = exportFileName(work.name);
       await pruneOld(exportsDir, Date.now());
       await writeAtomically(path.join(exportsDir, name), data);
+      // Remembered with the work, so the guests' details in it go when the account goes.
+      workFiles.add(work.id, `export/${name}`, ctx.now(), KEEP_FILES_MS);
       return { success: true, msg: '导出成功', url: `${base}/files/export/${name}` };
     },
   );
@@ -214,6 +217,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: RouteOp
       const name = randomFile('png');
       await pruneOld(postersDir, Date.now());
       await writeAtomically(path.join(postersDir, name), png);
+      workFiles.add(work.id, `posters/${name}`, ctx.now(), KEEP_FILES_MS);
       return { success: true, msg: '', url: `${base}/files/posters/${name}` };
     },
   );
