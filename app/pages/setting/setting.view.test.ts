@@ -11,7 +11,6 @@ let wrapper: VueWrapper | null = null;
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  document.body.innerHTML = '';
 });
 
 async function render(
@@ -28,7 +27,7 @@ async function render(
   t.app.router.push('/pages/setting/setting');
   await t.flush();
   const model = t.top<SettingScreen>();
-  wrapper = mount(SettingView, { props: { model }, attachTo: document.body });
+  wrapper = mount(SettingView, { props: { model } });
   await nextTick();
   return { t, model, view: wrapper };
 }
@@ -65,15 +64,16 @@ describe('the settings view', () => {
     await view.get('[data-row="update"]').trigger('click');
     await t.flush();
     await nextTick();
-    const dialog = document.body.querySelector<HTMLElement>('.van-dialog');
-    expect(dialog?.textContent).toContain('发现新版本,是否升级？');
-    expect(dialog?.querySelector('.van-dialog__header')).toBeNull();
-    dialog?.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
+    const dialog = view.get('.van-dialog');
+    expect(dialog.text()).toContain('发现新版本,是否升级？');
+    expect(dialog.find('.van-dialog__header').exists()).toBe(false);
+    await dialog.get('.van-dialog__confirm').trigger('click');
     await t.flush();
     await nextTick();
     expect(t.sim.device.calls.argsOf('openURL')).toEqual([[`market://details?id=${t.app.settings.AppPackageId}`]]);
     expect(model.upDateShow).toBe(true);
-    dialog?.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
+    expect(view.get('.van-dialog').isVisible()).toBe(true);
+    await dialog.get('.van-dialog__cancel').trigger('click');
     await nextTick();
     expect(model.upDateShow).toBe(false);
   });
