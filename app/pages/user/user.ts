@@ -69,9 +69,13 @@ export class UserScreen implements ScreenController {
   platform: PlatformName | '' = '';
   userInfo: UserInfo = {};
   serviceList: ServiceEntry[] = [...BASE_ENTRIES];
+  /** The footer's website, host only. */
+  readonly siteAddress: string;
   private picTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly deps: ScreenDeps) {}
+  constructor(private readonly deps: ScreenDeps) {
+    this.siteAddress = deps.settings.SiteAddress;
+  }
 
   onLoad(): void {
     if (this.deps.platform.device.isAppInstalled(WEIXIN_APP)) this.serviceList = [...WEIXIN_ENTRIES, ...BASE_ENTRIES];
