@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed, defineComponent, h, isReactive, nextTick } from 'vue';
 import { SimPlatform } from './sim/index';
-import type { RouteInfo, ScreenContext, ScreenController, Shell, TabBarInfo } from './types';
+import { PlatformError, type Platform, type RouteInfo, type ScreenContext, type ScreenController, type Shell, type TabBarInfo } from './types';
 import { createWebPlatform } from './web/index';
 
 /**
@@ -40,6 +40,9 @@ const tabBar: TabBarInfo = {
 /** One phone as the cases drive it. */
 interface Phone {
   shell: Shell;
+  platform: Platform;
+  /** Opens an address that needs another app, which then opens or fails as the test says. */
+  openInOtherApp(url: string, opened: boolean): Promise<void>;
   /** The system back as the person gives it: the back key, the browser's back. */
   systemBack(): Promise<void>;
   /** Errors the shell logged. */
@@ -56,6 +59,11 @@ function simulatedPhone(): Phone {
   const sim = new SimPlatform();
   return {
     shell: sim.shell,
+    platform: sim,
+    openInOtherApp: (url, opened) => {
+      if (!opened) sim.device.calls.on('openURL', () => Promise.reject(new PlatformError('failed', 'openURL:fail')));
+      return sim.device.openURL(url);
+    },
     systemBack: async () => {
       sim.shell.systemBack();
       await settle();
@@ -77,6 +85,8 @@ function webPhone(): Phone {
   vi.spyOn(window, 'addEventListener').mockImplementation(recording as typeof window.addEventListener);
   const logged: unknown[][] = [];
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(args));
+  // The stand-ins' outbox of the local service.
+  vi.spyOn(window, 'fetch').mockImplementation(() => Promise.resolve(new Response('{"id":1}', { status: 200 })));
   document.body.innerHTML = '<div id="app"></div>';
   const TextView = defineComponent({
     props: { model: { type: Object, required: true } },
@@ -85,6 +95,18 @@ function webPhone(): Phone {
   const platform = createWebPlatform({ mount: '#app', views: () => TextView, versionCode: 1, versionName: '1' });
   return {
     shell: platform.shell,
+    platform,
+    openInOtherApp: async (url, opened) => {
+      const outcome = platform.device.openURL(url);
+      await settle();
+      const label = opened ? '已打开' : '打开失败';
+      // The newest sheet: an answered one slides away for a moment.
+      const sheet = [...document.querySelectorAll('.mv-urlstand')].at(-1);
+      const button = [...(sheet?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find((b) => b.textContent?.trim() === label);
+      if (!button) throw new Error(`no "${label}" on the stand-in sheet`);
+      button.click();
+      return outcome;
+    },
     systemBack: async () => {
       window.history.back();
       await settle();
@@ -305,5 +327,47 @@ describe.each([
     await phone.systemBack();
     expect(routesOpen()).toEqual([HOME, A]);
     expect(events).toEqual([`load ${SHEET}`, `show ${SHEET}`, `unload ${SHEET}`, `show ${A}`]);
+  });
+});
+
+describe.each([
+  ['the simulated phone', simulatedPhone],
+  ['the web shell', webPhone],
+])('the phone facilities of %s', (_phone, makePhone) => {
+  let phone: Phone;
+
+  function start() {
+    phone = makePhone();
+    phone.shell.start({ factory: screens().factory, entryRoute: HOME, routes, tabBar });
+  }
+
+  it('loads a hidden web view with extra headers without failing', async () => {
+    start();
+    expect(() =>
+      phone.platform.webViews.loadHidden({ id: 'http://service.test', url: 'https://work.weixin.qq.com/kfid/kf1', headers: { Referer: 'http://service.test' } }),
+    ).not.toThrow();
+    await settle();
+    expect(phone.errors()).toEqual([]);
+  });
+
+  it.each(['market://details?id=com.marivel.invite', 'itms-apps://itunes.apple.com/app/id1?action=write-review', 'weixin://'])(
+    'opens %s with the other app, or fails with a platform error',
+    async (url) => {
+      start();
+      await expect(phone.openInOtherApp(url, true)).resolves.toBeUndefined();
+      await expect(phone.openInOtherApp(url, false)).rejects.toBeInstanceOf(PlatformError);
+    },
+  );
+
+  it.each(['javascript:alert(1)', 'data:text/html,x', 'not an address'])('refuses to open %s', async (url) => {
+    start();
+    await expect(phone.platform.device.openURL(url)).rejects.toMatchObject({ code: 'failed' });
+  });
+
+  it("gives the running app's version name and code", async () => {
+    start();
+    const info = await phone.platform.runtime.appInfo();
+    expect(info.versionCode).toBe(phone.platform.runtime.versionCode);
+    expect(info.versionName).toMatch(/^\d+(\.\d+)*$/);
   });
 });

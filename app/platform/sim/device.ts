@@ -1,5 +1,15 @@
-import type { AppRuntime, Device, PlatformName, SystemInfo } from '../types';
+import { PlatformError, type AppRuntime, type Device, type PlatformName, type SystemInfo } from '../types';
 import { Scripted } from './scripted';
+
+const refusedSchemes = new Set(['javascript:', 'data:', 'vbscript:', 'blob:', 'file:', 'about:', 'filesystem:', 'view-source:']);
+
+function openable(url: string): boolean {
+  try {
+    return !refusedSchemes.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
 
 export class SimDevice implements Device {
   platform: PlatformName;
@@ -8,14 +18,19 @@ export class SimDevice implements Device {
   readonly installed = new Set<string>();
   clipboard = '';
   permissionSettingsOpened = 0;
-  /** `openURL` and `setClipboard` calls; both succeed unless a test scripts otherwise. */
+  /**
+   * `openURL` and `setClipboard` calls; both succeed unless a test scripts otherwise, except
+   * that an address which is none, or would run or smuggle content, is refused as on the web.
+   */
   readonly calls: Scripted<Pick<Device, 'openURL' | 'setClipboard'>>;
 
   constructor(platform: PlatformName) {
     this.platform = platform;
     this.info = { platform, windowWidth: 375, windowHeight: 667, statusBarHeight: 20 };
     this.calls = new Scripted<Pick<Device, 'openURL' | 'setClipboard'>>('device', {
-      openURL: () => undefined,
+      openURL: (url: string) => {
+        if (!openable(url)) throw new PlatformError('failed', `refused to open ${url}`);
+      },
       setClipboard: (text: string) => {
         this.clipboard = text;
       },

@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import AddressSheet from './AddressSheet.vue';
 import { sheetHost } from './sheet-host';
 
 /**
@@ -49,14 +48,15 @@ export interface OpenAddressSheet {
 
 /**
  * Shows a sheet under `host`. Each choice runs its `settle` once through `close`; the first
- * choice made wins, later taps do nothing.
+ * choice made wins, later taps do nothing. The view is loaded at the first sheet.
  */
-export function showAddressSheet(
+export async function showAddressSheet(
   host: Element,
   content: AddressSheetContent,
   choices: { label: string; primary?: boolean; settle(): void }[],
   dismiss: number | null,
-): OpenAddressSheet {
+): Promise<OpenAddressSheet> {
+  const { default: AddressSheet } = await import('./AddressSheet.vue');
   const state = reactive<AddressSheetState>({ ...content, choices: [], dismiss, closing: false });
   const sheet = sheetHost(host, 'mv-urlstand-host', state);
   state.choices = choices.map((c) => ({ label: c.label, primary: c.primary, choose: () => sheet.close(c.settle) }));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebDevice, platformFromUserAgent } from './device';
+import { createWebDevice, createWebRuntime, platformFromUserAgent } from './device';
 
 const deps = () => ({
   userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)',
@@ -77,4 +77,15 @@ describe('web device', () => {
       expect(d.standIn).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('web runtime', () => {
+  it('gives the version name and code the app was built with, and ends through the shell', async () => {
+    const exit = vi.fn();
+    const runtime = createWebRuntime({ versionCode: 30012, versionName: '3.0.12', exit });
+    expect(runtime.versionCode).toBe(30012);
+    await expect(runtime.appInfo()).resolves.toEqual({ versionName: '3.0.12', versionCode: 30012 });
+    runtime.exit();
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
 });

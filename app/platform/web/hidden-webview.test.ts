@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createHiddenWebViews, referrerFor } from './hidden-webview';
 
@@ -25,6 +25,7 @@ function loader() {
 }
 
 const settle = async () => {
+  await vi.dynamicImportSettled();
   for (let i = 0; i < 5; i++) {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await nextTick();

@@ -49,7 +49,7 @@ function isWeixinPage(url: URL): boolean {
 
 export function createHiddenWebViews(deps: HiddenWebViewDeps): WebViews['loadHidden'] {
   const frames = new Map<string, HTMLIFrameElement>();
-  let sheet: OpenAddressSheet | null = null;
+  let sheet: Promise<OpenAddressSheet> | null = null;
 
   const frameOf = (id: string): HTMLIFrameElement => {
     const known = frames.get(id);
@@ -104,7 +104,7 @@ export function createHiddenWebViews(deps: HiddenWebViewDeps): WebViews['loadHid
     ].filter((text) => text !== '');
     if (notes.length === 0) notes.push('浏览器已在后台加载这个地址。');
 
-    sheet?.close();
+    const previous = sheet;
     sheet = showAddressSheet(
       deps.host(),
       {
@@ -120,6 +120,11 @@ export function createHiddenWebViews(deps: HiddenWebViewDeps): WebViews['loadHid
       },
       [{ label: '我知道了', primary: true, settle: () => {} }],
       0,
+    );
+    // One sheet at a time: the latest load's.
+    sheet.then(
+      () => void previous?.then((open) => open.close(), () => {}),
+      (error: unknown) => deps.console.error(`hidden web view "${id}": the stand-in sheet could not be shown:`, error),
     );
   };
 }

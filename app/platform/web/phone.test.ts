@@ -37,7 +37,8 @@ describe('web phone, loaded at first use', () => {
     view.on('close', () => events.push('close'));
     view.attach();
     expect(s.frames()).toEqual([]);
-    await vi.waitFor(() => expect(s.frames()).toHaveLength(1));
+    // The implementation is a module of its own, transformed on first import: slow on a busy machine.
+    await vi.waitFor(() => expect(s.frames()).toHaveLength(1), { timeout: 10000 });
 
     s.closeScreen();
     expect(s.frames()).toEqual([]);

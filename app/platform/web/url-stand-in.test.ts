@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { PlatformError } from '../types';
 import { describeAddress, openWithStandIn, type UrlStandInDeps } from './url-stand-in';
@@ -18,6 +18,7 @@ const deps = (): UrlStandInDeps => ({
 });
 
 const settle = async () => {
+  await vi.dynamicImportSettled();
   for (let i = 0; i < 5; i++) {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await nextTick();

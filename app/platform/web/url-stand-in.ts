@@ -64,7 +64,7 @@ export function describeAddress(url: string): AddressSheetContent {
 /** Shows the sheet for an address; resolves on "已打开", rejects with a PlatformError on "打开失败". */
 export function openWithStandIn(deps: UrlStandInDeps, url: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    showAddressSheet(
+    const shown = showAddressSheet(
       deps.host(),
       describeAddress(url),
       [
@@ -81,5 +81,6 @@ export function openWithStandIn(deps: UrlStandInDeps, url: string): Promise<void
       // The phone answers either way; a tap beside the sheet is no answer.
       null,
     );
+    shown.catch((error: unknown) => reject(new PlatformError('failed', `openURL:fail the stand-in could not be shown: ${String(error)}`)));
   });
 }
