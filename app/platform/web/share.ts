@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { PlatformError, type Platform, type Share, type ShareRequest } from '../types';
+import { postOutbox } from './outbox';
 import { sheetHost } from './sheet-host';
 
 /**
@@ -91,22 +92,7 @@ export function shareFields(request: ShareRequest): ShareField[] {
 }
 
 export function createWebShare(deps: WebShareDeps): Share {
-  const record = (kind: ShareKind | typeof LAUNCH_KIND, payload: unknown) => {
-    // The outbox is a developer's record: when it is missing, the share still went out.
-    deps
-      .fetch('/dev/outbox', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ kind, payload }),
-        credentials: 'same-origin',
-      })
-      .then(
-        (response) => {
-          if (!response.ok) deps.console.error(`the share outbox refused the record (HTTP ${response.status})`);
-        },
-        (error: unknown) => deps.console.error('the share outbox could not be reached:', error),
-      );
-  };
+  const record = (kind: ShareKind | typeof LAUNCH_KIND, payload: unknown) => postOutbox(deps, kind, payload);
 
   /** Shows the sheet and settles with the person's choice. */
   async function ask(kind: ShareKind, fields: ShareField[], notInstalled: () => PlatformError): Promise<void> {
