@@ -290,6 +290,23 @@ describe('cancelling an account', () => {
     for (const file of fx.removedPictures.filter((f) => f !== fx.livePicture)) expect(fs.existsSync(uploaded(file)), file).toBe(false);
   });
 
+  it('takes the kept pictures too when the account that received them is cancelled', async () => {
+    const fx = await accountWithEverything();
+    await s.post('/weapp/delaccount', { token: fx.account.token });
+    expect((await s.post('/weapp/delaccount', { token: fx.receiver.token })).body).toEqual({ success: true, msg: '注销成功' });
+    for (const file of fx.keptPictures) expect(fs.existsSync(uploaded(file)), file).toBe(false);
+    expect(count('SELECT COUNT(*) FROM uploads')).toBe(0);
+  });
+
+  it('takes a produced file already cleared out without a word in the log', async () => {
+    const fx = await accountWithEverything();
+    fs.rmSync(fx.producedFiles[0]);
+    const log = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    expect(await inject('POST', '/weapp/delaccount', { token: fx.account.token })).toEqual({ success: true, msg: '注销成功' });
+    expect(log).not.toHaveBeenCalled();
+    expect(fs.existsSync(fx.producedFiles[1])).toBe(false);
+  });
+
   it('answers a refused token as before and deletes nothing', async () => {
     const fx = await accountWithEverything();
     expect((await s.post('/weapp/delaccount', { token: 'nonsense' })).body).toEqual(signedOut);
