@@ -32,6 +32,15 @@ export class AccountScreen implements ScreenController {
     return text(this.userInfo.wxopenid) !== '';
   }
 
+  /** The bound WeChat account's picture and name, as texts whatever the record holds. */
+  get avatarUrl(): string {
+    return text(this.userInfo.avatarUrl);
+  }
+
+  get nickName(): string {
+    return text(this.userInfo.nickName);
+  }
+
   async toWeixin(): Promise<void> {
     const { login, ui } = this.deps.platform;
     if (this.weixinBound) {

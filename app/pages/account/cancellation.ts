@@ -12,7 +12,7 @@ export const SERVICE_TEXT = '跳转微信中';
 export const SERVICE_TOAST_MS = 1000;
 
 export const HEADER_TITLE = '注销账号';
-export const HEADER_TEXT = '注销后，您的账号将被永久删除且无法恢复，请谨慎操作';
+export const HEADER_TEXT = '注销后账号将被永久删除且无法恢复，请谨慎操作';
 /** What goes with the account, one note a row. */
 export const NOTES: readonly string[] = Object.freeze([
   '账号注销后将无法登录，绑定的手机号和微信将被解除',
