@@ -10,7 +10,8 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import type { AppContext } from '../app/app';
 import { ANDROID_CONSENT_VERSION } from '../app/config/consent';
 import { CONSENT_MEMORY_KEY } from '../app/platform/web/consent';
-import { buildServer } from '../server/app';
+import { buildServer, contextOf } from '../server/app';
+import type { Db } from '../server/db/index';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'dist/app');
@@ -19,6 +20,8 @@ export const screenshotDir = path.join(root, 'e2e/screenshots');
 export interface RunningService {
   /** As "http://127.0.0.1:40123", no trailing "/". */
   readonly baseUrl: string;
+  /** The service's database, for fixtures no operation can write (a test's own articles). */
+  readonly db: Db;
   close(): Promise<void>;
 }
 
@@ -40,6 +43,8 @@ export interface ServiceOptions {
   seed?: 'full' | 'data';
   /** How long a new work stays under review; the service's own default unless given. */
   reviewSeconds?: number;
+  /** The newest published app version the update check answers (the service reads APP_VERSION). */
+  appVersion?: string;
 }
 
 /**
@@ -51,6 +56,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     throw new Error('dist/app is missing: run `npx vite build` (or `npm run test:e2e`) first');
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'marivel-e2e-'));
+  // Read at every update check, so it stays set while this service runs.
+  const previousAppVersion = process.env.APP_VERSION;
+  const restoreAppVersion = () => {
+    if (options.appVersion === undefined) return;
+    if (previousAppVersion === undefined) delete process.env.APP_VERSION;
+    else process.env.APP_VERSION = previousAppVersion;
+  };
+  if (options.appVersion !== undefined) process.env.APP_VERSION = options.appVersion;
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const server = await buildServer({
@@ -70,13 +83,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   } catch (error) {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
+    restoreAppVersion();
     throw error;
   }
   return {
     baseUrl,
+    db: contextOf(server).db,
     async close() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
+      restoreAppVersion();
     },
   };
 }
@@ -120,6 +136,8 @@ export interface PhoneOptions {
   storage?: Record<string, unknown>;
   /** The Android consent prompt counts as accepted unless this is false. */
   consent?: boolean;
+  /** Ignores the pages' Content-Security-Policy, to show that a defence holds without it. */
+  bypassCSP?: boolean;
 }
 
 /** A request as the page handed it to `fetch`, recorded in the page itself (see `sentRequests`). */
@@ -138,6 +156,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions): Promis
     hasTouch: true,
     userAgent: userAgents[options.phone],
     locale: 'zh-CN',
+    bypassCSP: options.bypassCSP === true,
   });
   if (options.consent !== false) {
     await context.addInitScript(([key, version]: string[]) => window.localStorage.setItem(key, version), [CONSENT_MEMORY_KEY, ANDROID_CONSENT_VERSION]);
