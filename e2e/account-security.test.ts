@@ -179,6 +179,19 @@ describe('account security in a phone browser', () => {
     await picturesLoaded(cancel);
     await screenshot(page, 'account-cancellation');
 
+    // The customer service is handed over through a hidden web view, which the browser records.
+    await cancel.getByRole('button', { name: '联系客服' }).click();
+    await toast(page, '跳转微信中').waitFor();
+    await expect
+      .poll(async () => ((await (await fetch(`${suite.service.baseUrl}/dev/outbox?kind=hidden-webview`)).json()) as { list: Json[] }).list.length)
+      .toBeGreaterThan(0);
+    const handOver = page.locator('.mv-urlstand__sheet');
+    await handOver.waitFor();
+    await settled(page);
+    await screenshot(page, 'account-customer-service');
+    await handOver.locator('.mv-urlstand__button').last().click();
+    await handOver.waitFor({ state: 'detached' });
+
     await cancel.getByRole('button', { name: '申请注销' }).click();
     const dialog = page.locator('.van-dialog', { hasText: '确认注销' });
     await dialog.waitFor();
@@ -197,7 +210,10 @@ describe('account security in a phone browser', () => {
     expect(await currentStack(page)).toEqual(['pages/home/home']);
     expect(await storeValue(page, 'vuex_token')).toBe('');
     expect(await storedValue(page, 'session')).toBeUndefined();
-    expect(errors).toEqual([]);
+    await page.getByRole('button', { name: '个人中心' }).click();
+    await screen(page, 'pages/user/user').getByText('登录/注册').waitFor();
+    // The browser suite's start-up scripts also run in the hidden frame, whose sandbox denies them storage.
+    expect(errors.filter((e) => !/Failed to read the 'localStorage' property/.test(e))).toEqual([]);
 
     // The old token is refused, and the number signs up as a new, empty account.
     expect((await call('/weapp/worklist', { token, page: 1 })).errcode).toBe(4001);
