@@ -18,7 +18,7 @@ const LOADABLE = new Set(['http:', 'https:']);
 
 /** The address made whole against the service's base, or null unless it is http(s). */
 export function loadableAddress(address: string | null, base: string): string | null {
-  if (address === null) return null;
+  if (address === null || address.trim() === '') return null;
   let url: URL;
   try {
     // The URL parser reads the value as the browser would: case, spaces, tabs and controls included.
