@@ -31,6 +31,8 @@ describe('addresses an article may load or link to', () => {
     ['an ftp: address', 'ftp://files.test/a'],
     ['a mailto: address', 'mailto:a@b.test'],
     ['an app scheme', 'weixin://dl/scan'],
+    ['an empty address, which would stand for the service\'s own page', ''],
+    ['an address of spaces alone', '   '],
     ['no address', null],
   ])('refuses %s', (_name, address) => {
     expect(loadableAddress(address, BASE)).toBeNull();
