@@ -7,13 +7,15 @@ const TOKEN = 'tok-1';
 const me = { id: 7, tel: '13800138000', nickName: '用户8000', avatarUrl: '', wxopenid: '' };
 const STORED = { url: 'pages/goods/goods', historyList: ['婚礼'], iosYs: 'hello', tologin: 1 };
 
+const TYPES = { '1': '婚礼', '3': '海报' };
+
 async function openCancellation(answer: ScriptedAnswer = { success: true, msg: '注销成功' }, platform: PlatformName = 'android') {
   const transport = scripted({ 'weapp/delaccount': answer });
   const t = startTestApp({
     platform,
     transport,
     storage: STORED,
-    store: { vuex_token: TOKEN, vuex_userInfo: me, vuex_workItem: { id: 3, code: 'abc' } },
+    store: { vuex_token: TOKEN, vuex_userInfo: me, vuex_workItem: { id: 3, code: 'abc' }, vuex_typesList: TYPES },
     screens: inertScreens('pages/home/home', 'pages/user/user', 'pages/setting/setting'),
   });
   t.app.router.switchTab('/pages/user/user');
@@ -55,6 +57,8 @@ describe('cancelling the account', () => {
     expect(t.app.store.get('vuex_token')).toBe('');
     expect(t.app.store.get('vuex_userInfo')).toEqual({});
     expect(t.app.store.get('vuex_workItem')).toEqual({});
+    // What home loaded once for everyone stays: the template cards keep their type names.
+    expect(t.app.store.get('vuex_typesList')).toEqual(TYPES);
     expect(t.stack()).toEqual(['pages/home/home']);
     expect(t.sim.ui.loading).toMatchObject({ shown: false, shows: 1, hides: 1 });
 

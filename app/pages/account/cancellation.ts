@@ -1,8 +1,8 @@
 import { mixinsPayLoad } from '../../common/customer-service';
+import { forgetUser } from '../../common/sign-out';
 import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
 import type { ScreenController } from '../../platform/types';
 import { isSuccess, text } from '../../service/read';
-import { initialStoreValues, type StoreKey } from '../../store/keys';
 import { behindIndicator, TOAST_MS } from './phone';
 
 export const CANCELLED_TEXT = '注销成功';
@@ -69,7 +69,7 @@ export class CancellationScreen implements ScreenController {
       return;
     }
     platform.ui.toast({ title: CANCELLED_TEXT, icon: 'success', duration: TOAST_MS });
-    this.forget();
+    forgetUser(this.deps);
     this.deps.router.switchTab('/pages/home/home');
   }
 
@@ -78,17 +78,6 @@ export class CancellationScreen implements ScreenController {
     return mixinsPayLoad(this.deps, this.deps.settings.CustomerServiceLink);
   }
 
-  /** Nothing of the deleted account stays: not in the storage, not in the store. */
-  private forget(): void {
-    const { platform, store } = this.deps;
-    try {
-      platform.storage.clear();
-    } catch (error) {
-      platform.console.error('clearing the storage failed', error);
-    }
-    const initial = initialStoreValues();
-    for (const key of Object.keys(initial) as StoreKey[]) store.set(key, initial[key]);
-  }
 }
 
 /** This route's screen, as the app's screen factory finds it. */

@@ -1,4 +1,5 @@
 import { payTurn, userTurn } from '../../common/login';
+import { forgetUser } from '../../common/sign-out';
 import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
 import type { PlatformName, ScreenController } from '../../platform/types';
 import { record, text } from '../../service/read';
@@ -120,19 +121,8 @@ export class SettingScreen implements ScreenController {
   outLogin(): void {
     if (this.loggedOut) return;
     this.loggedOut = true;
-    const { platform, store, router } = this.deps;
-    store.set('vuex_token', '');
-    store.set('vuex_userInfo', {});
-    // Records handed between screens may carry the user's works and, in an editor address, the token.
-    store.set('vuex_workItem', {});
-    store.set('vuex_scValue', {});
-    store.set('vuex_webSrc', '');
-    try {
-      platform.storage.clear();
-    } catch (error) {
-      platform.console.error('clearing the storage failed', error);
-    }
-    router.switchTab(HOME);
+    forgetUser(this.deps);
+    this.deps.router.switchTab(HOME);
   }
 
   private async check(): Promise<void> {
