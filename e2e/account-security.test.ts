@@ -213,7 +213,7 @@ describe('account security in a phone browser', () => {
     await page.getByRole('button', { name: '个人中心' }).click();
     await screen(page, 'pages/user/user').getByText('登录/注册').waitFor();
     // The browser suite's start-up scripts also run in the hidden frame, whose sandbox denies them storage.
-    expect(errors.filter((e) => !/Failed to read the 'localStorage' property/.test(e))).toEqual([]);
+    expect(errors).toEqual([]);
 
     // The old token is refused, and the number signs up as a new, empty account.
     expect((await call('/weapp/worklist', { token, page: 1 })).errcode).toBe(4001);

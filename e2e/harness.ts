@@ -159,11 +159,18 @@ export async function openPhone(browser: Browser, options: PhoneOptions): Promis
     bypassCSP: options.bypassCSP === true,
   });
   if (options.consent !== false) {
-    await context.addInitScript(([key, version]: string[]) => window.localStorage.setItem(key, version), [CONSENT_MEMORY_KEY, ANDROID_CONSENT_VERSION]);
+    // The app's window only: a sandboxed frame (the hidden web view) may not touch the storage.
+    await context.addInitScript(
+      ([key, version]: string[]) => {
+        if (window === window.top) window.localStorage.setItem(key, version);
+      },
+      [CONSENT_MEMORY_KEY, ANDROID_CONSENT_VERSION],
+    );
   }
   if (options.storage) {
     const entries = Object.entries(options.storage).map(([key, value]) => [`marivel:${key}`, JSON.stringify(value)]);
     await context.addInitScript((items: string[][]) => {
+      if (window !== window.top) return;
       for (const [key, value] of items) window.localStorage.setItem(key, value);
     }, entries);
   }
