@@ -141,6 +141,19 @@ describe('the WeChat row', () => {
     expect(account.weixinBound).toBe(false);
   });
 
+  it.each([
+    ['no user', { success: true, msg: '绑定成功' }],
+    ['a user that is no record', { success: true, msg: '绑定成功', user: 'wx-1' }],
+    ['a user that is a list', { success: true, msg: '绑定成功', user: [weixinUser] }],
+  ])('keeps the record when a success comes with %s, and says the binding failed', async (_case, answer) => {
+    const { t, account } = await openAccount({ answers: { 'weapp/appbindwx': answer } });
+    t.sim.login.on('providers', () => ['weixin']).on('weixinCode', () => 'code-1');
+    await account.toWeixin();
+    expect(toasts(t)).toEqual([['绑定失败，请稍后再试', 'none', 2000]]);
+    expect(t.app.store.get('vuex_userInfo')).toEqual(user());
+    expect(account.userInfo).toEqual(user());
+  });
+
   it('changes nothing and says nothing when the call fails', async () => {
     const { t, account } = await openAccount({ answers: { 'weapp/appbindwx': networkFailure } });
     t.sim.login.on('providers', () => ['weixin']).on('weixinCode', () => 'code-1');

@@ -79,6 +79,12 @@ export class AccountScreen implements ScreenController {
       return;
     }
     const user = { ...record(answer.user) } as UserInfo;
+    // A success without the account's record would leave the person with an empty one (no
+    // number, no name); the binding cannot be shown, so it counts as not done.
+    if (Object.keys(user).length === 0) {
+      platform.ui.toast({ title: BIND_FAILED_TEXT, icon: 'none', duration: TOAST_MS });
+      return;
+    }
     store.set('vuex_userInfo', user);
     this.userInfo = user;
     platform.ui.toast({ title: BOUND_TEXT, icon: 'success', duration: TOAST_MS });
