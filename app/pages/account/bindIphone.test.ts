@@ -47,6 +47,23 @@ describe('binding a phone number', () => {
   });
 
   it.each([
+    ['no user', { success: true, msg: '绑定成功' }],
+    ['a user that is no record', { success: true, msg: '绑定成功', user: '13900139000' }],
+    ['a user that is a list', { success: true, msg: '绑定成功', user: [bound] }],
+  ])('keeps the record with the bound number when a success comes with %s', async (_case, answer) => {
+    const { t, bind } = await openBind(answer);
+    bind.inputTel('13900139000');
+    bind.inputPassword('Wedding#2024');
+
+    await bind.bindIphone();
+    await t.flush();
+
+    expect(t.app.store.get('vuex_userInfo')).toEqual(bound);
+    expect(toasts(t)).toEqual([['绑定成功', 'success', 2000]]);
+    expect(t.top<AccountScreen>().userInfo.tel).toBe('13900139000');
+  });
+
+  it.each([
     ['an empty number', '', 'Wedding#2024', '请输入手机号'],
     ['a number of blanks', '   ', 'Wedding#2024', '请输入手机号'],
     ['an empty password', '13900139000', ' ', '请输入密码'],

@@ -48,7 +48,10 @@ export class BindIphoneScreen implements ScreenController {
     }
     if (answer === null) return;
     const { store, platform, router } = this.deps;
-    store.set('vuex_userInfo', { ...record(answer.user) } as UserInfo);
+    // The number is bound whatever the answer carries; without the account's record the one
+    // held goes on, with the number, rather than an empty one.
+    const user = record(answer.user);
+    store.set('vuex_userInfo', (Object.keys(user).length > 0 ? { ...user } : { ...this.userInfo, tel: this.tel }) as UserInfo);
     platform.ui.toast({ title: text(answer.msg) || BOUND_TEXT, icon: 'success', duration: TOAST_MS });
     router.replace('/pages/account/account');
   }
