@@ -21,7 +21,15 @@ import type { SubmissionScreen } from './pages/submission/submission';
 import type { VisitorScreen } from './pages/visitor/visitor';
 import type { BarrageScreen } from './pages/barrage/barrage';
 import type { GiftScreen } from './pages/gift/gift';
-import { isSuccess } from './service/read';
+import type { UserScreen } from './pages/user/user';
+import type { SettingScreen } from './pages/setting/setting';
+import type { AccountScreen } from './pages/account/account';
+import type { BindIphoneScreen } from './pages/account/bindIphone';
+import type { ModifyIphoneScreen } from './pages/account/modifyIphone';
+import type { PasswordScreen } from './pages/account/password';
+import type { CancellationScreen } from './pages/account/cancellation';
+import type { HelpScreen } from './pages/help/help';
+import { isSuccess, record, text } from './service/read';
 import type { TemplateScreen } from './pages/template/template';
 import type { WebviewScreen } from './pages/webview/webview';
 import TemplateView from './pages/template/template.vue';
@@ -53,6 +61,15 @@ const MESSAGES: RoutePath = 'pages/barrage/barrage';
 const GIFTS: RoutePath = 'pages/gift/gift';
 const COMPOSER: RoutePath = 'pages/submission/submission';
 const CARDS: RoutePath = 'pages/submission/manage';
+const USER: RoutePath = 'pages/user/user';
+const SETTING: RoutePath = 'pages/setting/setting';
+const ACCOUNT: RoutePath = 'pages/account/account';
+const BIND_PHONE: RoutePath = 'pages/account/bindIphone';
+const MODIFY_PHONE: RoutePath = 'pages/account/modifyIphone';
+const PASSWORD: RoutePath = 'pages/account/password';
+const CANCELLATION: RoutePath = 'pages/account/cancellation';
+const HELP: RoutePath = 'pages/help/help';
+const HELP_DETAIL: RoutePath = 'pages/help/helpDeatil';
 
 /** The poster picture as the service makes it; the download goes to this address. */
 const POSTER_PICTURE = `${TEST_SERVICE_BASE}/files/posters/W1.png`;
@@ -61,8 +78,11 @@ const POSTER_PICTURE = `${TEST_SERVICE_BASE}/files/posters/W1.png`;
 const EXPORT_FILE = `${TEST_SERVICE_BASE}/files/exports/W7.xlsx`;
 const SAVED_EXPORT = '_saved/ab12/宾客回执.xlsx';
 
-/** Where a signed-out or disabled answer sends the person; its own calls are not in this table. */
-const BYSTANDERS = inertScreens('pages/user/user');
+/**
+ * Where a signed-out or disabled answer sends the person: inert for the other screens' calls,
+ * so its own load does not mix into theirs. Its own calls run with it live.
+ */
+const BYSTANDERS = inertScreens(USER);
 
 /** Past a hung call's 60 s time-out and every indicator's own limit. */
 const SETTLE_MS = 130_000;
@@ -71,6 +91,8 @@ const template = makeTemplate({ id: 7, code: 'T7', name: '森系婚礼请柬' })
 
 const user = { id: 9, tel: '13900001111', nickName: '用户1111', avatarUrl: `${TEST_SERVICE_BASE}/public/images/avatars/1.png`, wxopenid: '' };
 const signedIn = { success: true, status: 1, msg: '登录成功', token: 'tok-new', user };
+/** The same account once WeChat is bound to it, as the binding and the update answer it. */
+const weixinUser = { ...user, wxopenid: 'wx-9', nickName: '微信昵称', avatarUrl: `${TEST_SERVICE_BASE}/public/images/avatars/2.png` };
 
 /** One page per page number, as the service pages them: a full first page, a short second one. */
 function byPage(first: Record<string, unknown>, second: Record<string, unknown>) {
@@ -149,6 +171,22 @@ const GOOD: Readonly<Record<string, ScriptedAnswer>> = {
   'files/exports/W7.xlsx': 'XLSX',
   'weapp/addinvite': { success: true, msg: '添加成功' },
   'weapp/delinvite': { success: true, msg: '删除成功' },
+  'weapp/getuserinfo': { success: true, name: '小新', headimg: `${TEST_SERVICE_BASE}/public/images/avatars/3.png` },
+  'weapp/appbindwx': { success: true, msg: '绑定成功', user: weixinUser },
+  'weapp/setuserinfo': { success: true, msg: '更新成功', user: { ...weixinUser, nickName: '新昵称' } },
+  // Newer than the simulated phone's 3.0.12, by number.
+  'api/checkappversion': { success: true, msg: '已是最新版本', data: { info: { version: '3.0.100', link: `${TEST_SERVICE_BASE}/app_download`, desc: '修复已知问题', android_type: 1 } } },
+  'weapp/delaccount': { success: true, msg: '注销成功' },
+  'weapp/gethelps': {
+    success: true,
+    data: {
+      list: [
+        { name: '作品制作', imgurl: `${TEST_SERVICE_BASE}/public/images/help/1.png`, helps: [{ id: 11, title: '如何制作请柬？' }, { id: 12, title: '如何添加音乐？' }] },
+        { name: '账号问题', imgurl: `${TEST_SERVICE_BASE}/public/images/help/2.png`, helps: [{ id: 21, title: '如何绑定手机号？' }] },
+      ],
+    },
+  },
+  'weapp/gethelpdetail': { success: true, data: { info: { id: 11, title: '如何制作请柬？', content: '<p>选择模板后点击立即制作。</p>' } } },
 };
 
 const STORE: Partial<StoreValues> = {
@@ -258,6 +296,10 @@ interface ServiceCall {
   path: string;
   /** The good answer that the member faults are made from; GOOD's answer otherwise. */
   sample?: Readonly<Record<string, unknown>>;
+  /** This call's good answer where it differs from GOOD's (one operation, several uses): the sample and the retry's answer. */
+  good?: Readonly<Record<string, unknown>>;
+  /** Store values of this call over STORE's. */
+  store?: Partial<StoreValues>;
   /** The faults to try; those of any call and of the sample's members otherwise. */
   faults?: readonly Fault[];
   /** Members that mark the answer as a success; they stay when every other member is missing. */
@@ -273,6 +315,8 @@ interface ServiceCall {
   act?(t: TestApp): unknown;
   /** What a call that did not succeed leaves as it was, on the screen that made it. */
   kept?(t: TestApp): void;
+  /** What no answer may break, not even one that says success (the signed-out code clears the sign-in by design). */
+  intact?(t: TestApp): void;
   retry?: Retry;
 }
 
@@ -377,6 +421,85 @@ const deleteFirstCard = (t: TestApp) => {
   m.deleteItem(m.list[0]);
   return m.confirmDel();
 };
+
+const centre = (t: TestApp) => screen<UserScreen>(t, USER);
+const setting = (t: TestApp) => screen<SettingScreen>(t, SETTING);
+const account = (t: TestApp) => screen<AccountScreen>(t, ACCOUNT);
+const help = (t: TestApp) => screen<HelpScreen>(t, HELP);
+
+/** Signed in by number, WeChat not yet bound. */
+const phoneStore: Partial<StoreValues> = { vuex_userInfo: user };
+const weixinStore: Partial<StoreValues> = { vuex_userInfo: weixinUser };
+
+/** The stored record is the one the screen started with. */
+const recordKept = (expected: Record<string, unknown>) => (t: TestApp) => expect(t.app.store.get('vuex_userInfo')).toEqual(expected);
+
+/** The record as it was when the person tapped, per app: the centre's show may have refreshed it. */
+const recordAtTap = new WeakMap<TestApp, unknown>();
+const tapAvatar = (t: TestApp) => {
+  recordAtTap.set(t, t.app.store.get('vuex_userInfo'));
+  return centre(t).getPic();
+};
+const centreKept = (t: TestApp) => {
+  const before = recordAtTap.get(t);
+  expect(t.app.store.get('vuex_userInfo')).toEqual(before);
+  expect(centre(t).userInfo).toEqual(before);
+};
+
+/** Whatever the answer, the signed-in record is never swapped for an empty one. */
+const accountIntact = (t: TestApp) => expect(Object.keys(t.app.store.get('vuex_userInfo'))).not.toHaveLength(0);
+
+/**
+ * WeChat is bound: by this tap (the first title), or already by an earlier answer that said
+ * success, whose record the screen kept as it came (its `wxopenid` a number, say), so this tap
+ * took the bound path (the second).
+ */
+const weixinBound = (bound: string, alreadyBound: string) => (t: TestApp) => {
+  expect(text(record(t.app.store.get('vuex_userInfo')).wxopenid)).not.toBe('');
+  expect(t.toasts.map((x) => x.title)).toEqual([expect.toBeOneOf([bound, alreadyBound])]);
+};
+
+const NEW_TEL = '13700002222';
+const typeBinding = (t: TestApp) => {
+  const s = screen<BindIphoneScreen>(t, BIND_PHONE);
+  s.inputTel(NEW_TEL);
+  s.inputPassword('Secret-77');
+  return s.bindIphone();
+};
+const typeNewNumber = (t: TestApp) => {
+  const s = screen<ModifyIphoneScreen>(t, MODIFY_PHONE);
+  s.inputPassword('Secret-77');
+  s.inputTel(NEW_TEL);
+  return s.setIphone();
+};
+const typeNewPassword = (t: TestApp) => {
+  const s = screen<PasswordScreen>(t, PASSWORD);
+  s.inputPassword('Secret-77');
+  s.inputNewPass('Newpass-88');
+  s.inputNewPassRetry('Newpass-88');
+  return s.setPassword();
+};
+
+/** The change screens are opened from the account screen, which they replace themselves with on success. */
+const fromAccount = (route: RoutePath) => (t: TestApp) => {
+  t.app.router.push(`/${ACCOUNT}`);
+  t.app.router.push(`/${route}`);
+};
+const changed = (text: string) => (t: TestApp) => {
+  toastShown(text)(t);
+  expect(t.stack()).toEqual([HOME, ACCOUNT, ACCOUNT]);
+};
+
+/** Storage as it was when the person confirmed, per app. */
+const storageAtConfirm = new WeakMap<TestApp, Record<string, unknown>>();
+const cancelAccount = (t: TestApp) => {
+  storageAtConfirm.set(t, t.sim.storage.snapshot());
+  const s = screen<CancellationScreen>(t, CANCELLATION);
+  s.delClick();
+  return s.confirmDel();
+};
+
+const openHelpAnswer = (t: TestApp) => help(t).toHelpdeatil(help(t).helpList[0].helps[0]);
 
 /** Every call that the screens with a controller make on load, on show and from their main handlers. */
 const CALLS: ServiceCall[] = [
@@ -805,11 +928,196 @@ const CALLS: ServiceCall[] = [
       },
     },
   },
+  {
+    screen: USER,
+    name: 'user info on show',
+    path: 'weapp/getuserinfo',
+    store: weixinStore,
+    open: toTab(USER),
+    kept: (t) => {
+      recordKept(weixinUser)(t);
+      expect(centre(t).userInfo).toEqual(weixinUser);
+    },
+    retry: {
+      again: tabRoundTrip(USER),
+      worked: (t) => expect(centre(t).userInfo).toMatchObject({ nickName: '小新', avatarUrl: `${TEST_SERVICE_BASE}/public/images/avatars/3.png`, tel: user.tel }),
+    },
+  },
+  {
+    screen: USER,
+    name: 'binding WeChat on the avatar',
+    path: 'weapp/appbindwx',
+    keep: ['success', 'user'],
+    store: phoneStore,
+    open: toTab(USER),
+    act: tapAvatar,
+    kept: centreKept,
+    intact: accountIntact,
+    retry: { again: tapAvatar, worked: weixinBound('绑定成功', '更新成功') },
+  },
+  {
+    screen: USER,
+    name: 'updating from WeChat on the avatar',
+    path: 'weapp/setuserinfo',
+    keep: ['success', 'user'],
+    store: weixinStore,
+    open: toTab(USER),
+    act: tapAvatar,
+    kept: centreKept,
+    intact: accountIntact,
+    retry: {
+      again: tapAvatar,
+      worked: (t) => {
+        // Updated; or bound anew, where an earlier answer's record came without a usable `wxopenid`.
+        expect(successToasts(t)).toEqual([expect.toBeOneOf(['更新成功', '绑定成功'])]);
+        expect(centre(t).userInfo).toMatchObject({ wxopenid: 'wx-9' });
+      },
+    },
+  },
+  {
+    screen: SETTING,
+    name: 'update check on 检查更新',
+    path: 'api/checkappversion',
+    keep: ['success', 'data'],
+    open: push(SETTING),
+    act: (t) => setting(t).update(),
+    // A check that did not get through says nothing, least of all that the app is up to date.
+    kept: (t) => expect(t.toasts.map((x) => x.title)).not.toContain('已是最新版本'),
+    retry: {
+      again: (t) => setting(t).update(),
+      worked: (t) => expect(setting(t)).toMatchObject({ upDateShow: true, content: '发现新版本,是否升级？' }),
+    },
+  },
+  {
+    screen: ACCOUNT,
+    name: 'binding WeChat',
+    path: 'weapp/appbindwx',
+    keep: ['success', 'user'],
+    store: phoneStore,
+    open: push(ACCOUNT),
+    act: (t) => account(t).toWeixin(),
+    kept: (t) => {
+      recordKept(user)(t);
+      expect(account(t).weixinBound).toBe(false);
+    },
+    intact: accountIntact,
+    retry: { again: (t) => account(t).toWeixin(), worked: weixinBound('绑定成功', '已绑定微信') },
+  },
+  {
+    screen: BIND_PHONE,
+    name: 'binding a number',
+    path: 'weapp/apptellogin',
+    good: { success: true, msg: '绑定成功', user: { ...user, tel: NEW_TEL } },
+    keep: ['success', 'user'],
+    // An account that has none: a WeChat one.
+    store: { vuex_userInfo: { ...weixinUser, tel: '' } },
+    open: fromAccount(BIND_PHONE),
+    act: typeBinding,
+    kept: (t) => {
+      recordKept({ ...weixinUser, tel: '' })(t);
+      expect(screen<BindIphoneScreen>(t, BIND_PHONE)).toMatchObject({ tel: NEW_TEL, password: 'Secret-77' });
+    },
+    intact: accountIntact,
+    retry: { again: typeBinding, worked: changed('绑定成功') },
+  },
+  {
+    screen: MODIFY_PHONE,
+    name: 'changing the number',
+    path: 'weapp/apptellogin',
+    good: { success: true, msg: '手机号修改成功', user: { ...user, tel: NEW_TEL } },
+    keep: ['success', 'user'],
+    store: phoneStore,
+    open: fromAccount(MODIFY_PHONE),
+    act: typeNewNumber,
+    kept: (t) => {
+      recordKept(user)(t);
+      expect(screen<ModifyIphoneScreen>(t, MODIFY_PHONE)).toMatchObject({ tel: NEW_TEL, password: 'Secret-77' });
+    },
+    intact: accountIntact,
+    retry: { again: typeNewNumber, worked: changed('手机号修改成功') },
+  },
+  {
+    screen: PASSWORD,
+    name: 'changing the password',
+    path: 'weapp/apptellogin',
+    good: { success: true, msg: '密码修改成功' },
+    store: phoneStore,
+    open: fromAccount(PASSWORD),
+    act: typeNewPassword,
+    kept: (t) => {
+      recordKept(user)(t);
+      expect(screen<PasswordScreen>(t, PASSWORD)).toMatchObject({ password: 'Secret-77', newPass: 'Newpass-88', newPassRetry: 'Newpass-88' });
+    },
+    retry: {
+      again: typeNewPassword,
+      worked: (t) => {
+        toastShown('密码修改成功')(t);
+        expect(screen<PasswordScreen>(t, PASSWORD)).toMatchObject({ password: '', newPass: '', newPassRetry: '' });
+      },
+    },
+  },
+  {
+    screen: CANCELLATION,
+    name: 'cancelling the account',
+    path: 'weapp/delaccount',
+    store: phoneStore,
+    open: fromAccount(CANCELLATION),
+    act: cancelAccount,
+    // Nothing is forgotten: still signed in, the record and the storage as they were.
+    kept: (t) => {
+      expect(t.app.store.get('vuex_token')).toBe('tok-1');
+      recordKept(user)(t);
+      expect(t.sim.storage.snapshot()).toEqual(storageAtConfirm.get(t));
+      expect(t.sim.storage.snapshot()).toMatchObject({ iosYs: 'hello', session: { token: 'tok-1' } });
+      expect(screen<CancellationScreen>(t, CANCELLATION)).toMatchObject({ show: false, busy: false });
+    },
+    retry: {
+      again: cancelAccount,
+      worked: (t) => {
+        toastShown('注销成功')(t);
+        expect(t.app.store.get('vuex_token')).toBe('');
+        expect(t.sim.storage.snapshot()).toEqual({});
+        expect(t.stack()).toEqual([HOME]);
+      },
+    },
+  },
+  {
+    screen: HELP,
+    name: 'questions on load',
+    path: 'weapp/gethelps',
+    open: push(HELP),
+    // The list loads once per opening: another try is another opening.
+    retry: {
+      again: (t) => {
+        t.app.router.back();
+        t.app.router.push(`/${HELP}`);
+      },
+      worked: (t) => expect(help(t).helpList.map((c) => c.helps.map((q) => q.id))).toEqual([[11, 12], [21]]),
+    },
+  },
+  {
+    screen: HELP,
+    name: 'an answer on tapping a question',
+    path: 'weapp/gethelpdetail',
+    open: push(HELP),
+    act: openHelpAnswer,
+    kept: (t) => {
+      expect(t.stack()).toEqual([HOME, HELP]);
+      expect(help(t).opening).toBe(false);
+    },
+    retry: {
+      again: openHelpAnswer,
+      worked: (t) => {
+        expect(t.stack()).toEqual([HOME, HELP, HELP_DETAIL]);
+        expect(t.app.store.get('vuex_helpInfo')).toMatchObject({ title: '如何制作请柬？' });
+      },
+    },
+  },
 ];
 
 function faultsOf(call: ServiceCall): readonly Fault[] {
   if (call.faults) return call.faults;
-  const good = call.sample ?? GOOD[call.path];
+  const good = call.sample ?? call.good ?? GOOD[call.path];
   if (typeof good !== 'object' || good === null || typeof good === 'function') throw new Error(`no sample answer for ${call.path}`);
   return [...callFaults, ...memberFaults(good as Record<string, unknown>, call.keep)];
 }
@@ -889,7 +1197,13 @@ afterEach(() => {
 describe('every service call of every screen, against every fault', () => {
   it.each(CASES)('%s', async (_title, { call, fault }) => {
     const transport = scripted({ ...GOOD, ...call.answers, [call.path]: [...(call.before ?? []), fault.answer] });
-    const t = startTestApp({ platform: call.platform ?? 'android', transport, storage: { iosYs: 'hello' }, store: STORE, screens: BYSTANDERS });
+    const t = startTestApp({
+      platform: call.platform ?? 'android',
+      transport,
+      storage: { iosYs: 'hello' },
+      store: { ...STORE, ...call.store },
+      ...(call.screen === USER ? {} : { screens: BYSTANDERS }),
+    });
     t.sim.device.installed.add('com.tencent.mm').add('weixin://');
     t.sim.login
       .on('providers', () => ['weixin', 'apple'])
@@ -919,13 +1233,14 @@ describe('every service call of every screen, against every fault', () => {
     }
 
     if (!succeeds(fault)) expect(successToasts(t), 'a success shown after a failure').toEqual([]);
+    if (fault.outcome === 'answer') call.intact?.(t);
 
     // Still on the screen: what a failure leaves stays, and trying again once the service works gets through.
     const stack = t.stack();
     const stillThere = stack.at(-1) === call.screen && stack.filter((route) => route === call.screen).length === 1;
     if (stillThere && !succeeds(fault)) call.kept?.(t);
     if (call.retry && stillThere) {
-      transport.answer(call.path, GOOD[call.path]);
+      transport.answer(call.path, call.good ?? GOOD[call.path]);
       t.toasts.splice(0);
       tap(t, 'again', () => call.retry?.again(t));
       await settle(t);
