@@ -245,6 +245,7 @@ describe('binding WeChat', () => {
     ['the service', { success: false, msg: '该微信已绑定其他账号' }, '该微信已绑定其他账号'],
     ['an empty reason', { success: false, msg: '' }, '绑定失败，请稍后再试'],
     ['no record', { success: true }, '绑定失败，请稍后再试'],
+    ['a success that carries no record', { success: true, msg: '绑定成功', user: null }, '绑定失败，请稍后再试'],
   ])('shows the refusal of %s for 2000 ms and keeps the record', async (_, answer, message) => {
     const { t, centre } = await openCentre({ answers: { 'weapp/appbindwx': answer } });
     const before = t.app.store.get('vuex_userInfo');

@@ -201,8 +201,13 @@ export class UserScreen implements ScreenController {
     const answer = await api.appbindwx({ token: this.token, code });
     if (answer === undefined) return;
     const user = record(answer.user);
-    if (!isSuccess(answer) || Object.keys(user).length === 0) {
+    if (!isSuccess(answer)) {
       platform.ui.toast({ title: messageOr(answer, BIND_FAILED_TEXT), icon: 'none', duration: 2000 });
+      return;
+    }
+    // A success without the account's record binds nothing the app can keep: its msg would claim otherwise.
+    if (Object.keys(user).length === 0) {
+      platform.ui.toast({ title: BIND_FAILED_TEXT, icon: 'none', duration: 2000 });
       return;
     }
     this.keep({ ...user });
