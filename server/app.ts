@@ -8,6 +8,7 @@ import { loadConfig, dataPaths, type ServiceConfig } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/index';
 import { messagePage } from './pages/html';
+import { appFileHeaders, delivery, pictureHeaders } from './delivery';
 import { securityHeaders } from './headers';
 import { answerClientError, DEFAULT_LIMITS, limitedServer, type NetworkLimits } from './network';
 import { needsSeed, seed } from './seed';
@@ -174,10 +175,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   // First, so that every answer carries them, static files and refusals too.
   await securityHeaders(app, config);
+  // Before every route: compression attaches itself to the routes registered after it.
+  await delivery(app);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
-  await app.register(fastifyStatic, { root: paths.images, prefix: '/public/images/' });
-  await app.register(fastifyStatic, { root: paths.uploads, prefix: '/public/uploads/', decorateReply: false });
+  const pictures = { cacheControl: false, setHeaders: pictureHeaders } as const;
+  await app.register(fastifyStatic, { root: paths.images, prefix: '/public/images/', ...pictures });
+  await app.register(fastifyStatic, { root: paths.uploads, prefix: '/public/uploads/', decorateReply: false, ...pictures });
   const exportsDir = path.resolve(paths.files, 'export');
   await app.register(fastifyStatic, {
     root: paths.files,
@@ -190,7 +194,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   });
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false });
+    // The build writes .br and .gz twins of its text files; they are sent as they are.
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appFileHeaders(config.appDir),
+    });
   }
 
   await app.register(catalogueRoutes, { ctx });

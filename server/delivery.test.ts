@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './service-testing';
+
+/** A built app folder as the build leaves it: hashed files with their .br/.gz twins. */
+const SCRIPT = `export const greeting = ${JSON.stringify('欢迎来到 Marivel邀请函 '.repeat(200))};\n`;
+const INDEX = `<!doctype html><html><head><title>Marivel邀请函</title></head><body>${'<div id="app"></div>'.repeat(100)}</body></html>`;
+// The twins differ from what compressing the script would give, so serving them is visible.
+const SCRIPT_BR = `/* from the .br twin */ ${SCRIPT}`;
+const SCRIPT_GZ = `/* from the .gz twin */ ${SCRIPT}`;
+// A tiny valid PNG, padded so its size alone would not keep it from compression.
+const PNG = Buffer.concat([
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
+  Buffer.alloc(4096, 1),
+]);
+
+function makeAppDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marivel-built-'));
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.mkdirSync(path.join(dir, 'static'));
+  fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), SCRIPT);
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(SCRIPT_BR));
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(SCRIPT_GZ));
+  fs.writeFileSync(path.join(dir, 'static', 'logo.png'), PNG);
+  return dir;
+}
+
+function decoded(body: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  return body;
+}
+
+let s: TestService;
+let imagesDir: string;
+
+beforeAll(async () => {
+  s = await startTestService({ appDir: makeAppDir() });
+  imagesDir = s.ctx.paths.images;
+  fs.writeFileSync(path.join(imagesDir, 'cover.png'), PNG);
+});
+afterAll(() => s.close());
+
+const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
+
+describe('compression by what the client accepts', () => {
+  const accepts = [
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip;q=0, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+  ] as const;
+  const texts = [
+    ['/weapp/getindex?from=app', /^application\/json/],
+    ['/', /^text\/html/],
+    ['/index.html', /^text\/html/],
+    ['/weixin/about', /^text\/html/],
+  ] as const;
+  const cases = texts.flatMap(([url, type]) => accepts.map(([accept, encoding]) => ({ url, type, accept, encoding })));
+
+  it.each(cases)('$url with accept-encoding "$accept" comes as $encoding', async ({ url, type, accept, encoding }) => {
+    const plain = await get(url, { 'accept-encoding': 'identity' });
+    const res = await get(url, accept ? { 'accept-encoding': accept } : {});
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('accept-encoding');
+    expect(decoded(res.rawPayload, encoding).toString()).toBe(plain.body);
+  });
+
+  it.each([
+    ['br', 'br', SCRIPT_BR],
+    ['gzip', 'gzip', SCRIPT_GZ],
+    ['gzip;q=0, br', 'br', SCRIPT_BR],
+    ['identity', undefined, SCRIPT],
+  ])('serves the hashed script with accept-encoding "%s" from its twin, not compressed again', async (accept, encoding, text) => {
+    const res = await get('/assets/index-abc123.js', { 'accept-encoding': accept });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('accept-encoding');
+    expect(decoded(res.rawPayload, encoding).toString()).toBe(text);
+  });
+
+  it.each(['/static/logo.png', '/public/images/cover.png'])('never compresses the picture %s', async (url) => {
+    const res = await get(url, { 'accept-encoding': 'br, gzip' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('leaves a small answer as it is', async () => {
+    const res = await get('/nowhere', { 'accept-encoding': 'br, gzip' });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json()).toEqual({ success: false, msg: '接口不存在' });
+  });
+});
+
+describe('caching', () => {
+  it.each([
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/static/logo.png', 'public, max-age=604800'],
+    ['/public/images/cover.png', 'public, max-age=604800'],
+    ['/weapp/getindex?from=app', 'no-store'],
+  ])('%s carries cache-control "%s"', async (url, cache) => {
+    const res = await get(url, { 'accept-encoding': 'br, gzip' });
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it.each(['/', '/index.html', '/weixin/about', '/static/logo.png', '/public/images/cover.png', '/assets/index-abc123.js'])(
+    'answers %s again with 304 when its ETag comes back',
+    async (url) => {
+      const first = await get(url, { 'accept-encoding': 'br, gzip' });
+      const etag = first.headers.etag;
+      expect(typeof etag).toBe('string');
+      const again = await get(url, { 'accept-encoding': 'br, gzip', 'if-none-match': String(etag) });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      const changed = await get(url, { 'accept-encoding': 'br, gzip', 'if-none-match': 'W/"something-else"' });
+      expect(changed.statusCode).toBe(200);
+    },
+  );
+
+  it('keeps a signed-in operation unstored, without a tag to revalidate it by', async () => {
+    const { token } = await s.register();
+    for (let i = 0; i < 6; i += 1) await s.createWork(token);
+    const res = await get(`/weapp/worklist?from=app&token=${token}&page=1`, { 'accept-encoding': 'br, gzip' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers.etag).toBeUndefined();
+    expect(JSON.parse(decoded(res.rawPayload, res.headers['content-encoding'] as string | undefined).toString()).success).toBe(true);
+  });
+
+  it('keeps a page sent as unstored unstored, and gives it no tag', async () => {
+    const res = await get('/v/NOSUCHCODE', { 'accept-encoding': 'br, gzip' });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers.etag).toBeUndefined();
+  });
+});
