@@ -1,5 +1,7 @@
-import { cp } from 'node:fs/promises';
+import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -23,12 +25,44 @@ function appStatic(): Plugin {
   };
 }
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// The service sends these twins as they are, so the app's files are squeezed once, here, at the
+// highest levels, and never again per request. Small files are left: the service sends them plain.
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'marivel-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+      const texts = entries.filter((e) => e.isFile() && /\.(js|mjs|css|html|svg|json|txt)$/.test(e.name) && !e.parentPath.includes(`${path.sep}.vite`));
+      await Promise.all(
+        texts.map(async (e) => {
+          const file = path.join(e.parentPath, e.name);
+          const data = await readFile(file);
+          if (data.length < 1024) return;
+          const [br, gz] = await Promise.all([
+            brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+            gzip(data, { level: 9 }),
+          ]);
+          await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
 // The phone app. Built into dist/app, which the local service serves at "/".
 export default defineConfig({
   root: 'app',
   base: '/',
   publicDir: 'static-public',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), precompress()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
