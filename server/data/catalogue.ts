@@ -27,45 +27,126 @@ export interface TemplateFilter {
   picMax: number;
   /** A LIKE pattern with its wildcards escaped, or '' for no keyword. */
   like: string;
+  /** The keyword itself (trimmed), for the text index; '' for none. */
+  keyword: string;
   limit: number;
   offset: number;
 }
 
 const templateColumns = 'id, code, name, cover, type, piccount, usecount';
+const joinedColumns = 't.id, t.code, t.name, t.cover, t.type, t.piccount, t.usecount';
 
-const listWhere = `WHERE (@type = 0 OR type = @type)
-  AND (@cat = 0 OR cat = @cat)
-  AND piccount BETWEEN @picMin AND @picMax
-  AND (@like = '' OR name LIKE @like ESCAPE '\\' OR description LIKE @like ESCAPE '\\')`;
+// Every order ends on id so that pages never overlap or skip rows that tie. An order the
+// browser does not offer falls back to the default.
+const orders = new Map<number, string>([
+  [0, 't.id ASC'],
+  [1, 't.created_at DESC, t.id DESC'],
+  [2, 't.usecount DESC, t.id DESC'],
+]);
 
-// One statement per order, so each keeps its own plan; every order ends on id so that
-// pages never overlap or skip rows that tie.
-const orders: Record<number, string> = {
-  0: 'id ASC',
-  1: 'created_at DESC, id DESC',
-  2: 'usecount DESC, id DESC',
-};
+/** The filters that decide a statement: which of type and category are set, and the order. */
+function listKey(typed: boolean, cat: boolean, sort: number): string {
+  return `${typed ? 't' : '-'}${cat ? 'c' : '-'}${sort}`;
+}
+
+/** A trigram needs three characters; a shorter keyword is searched without the text index. */
+export const TRIGRAM = 3;
+
+/** The keyword as one FTS phrase: its quotes doubled, so that no word or sign in it is query syntax. */
+export function ftsPhrase(keyword: string): string {
+  return `"${keyword.replace(/"/g, '""')}"`;
+}
+
+const nameLike = "t.name LIKE @like ESCAPE '\\'";
+const descriptionLike = "t.description LIKE @like ESCAPE '\\'";
+
+type Statement = ReturnType<Db['prepare']>;
+
+/** The statements of one filter set (type and category set or not, one order). */
+interface ListStatements {
+  plain: Statement;
+  /** Keyword in names or descriptions, read through the table in the order. */
+  scanned: Statement;
+  /** The same through the text index: `@match` is the phrase. */
+  indexed: Statement;
+  // The default order's keyword search: names first, then descriptions that alone match.
+  scannedNamed?: Statement;
+  scannedNamedCount?: Statement;
+  scannedDescribed?: Statement;
+  indexedNamed?: Statement;
+  indexedNamedCount?: Statement;
+  indexedDescribed?: Statement;
+}
+
+/** Every list statement, prepared once; the SQL is made of the fixed pieces above, never of a request. */
+function listStatements(db: Db): Map<string, ListStatements> {
+  const statements = new Map<string, ListStatements>();
+  for (const typed of [false, true]) {
+    for (const cat of [false, true]) {
+      const filters = ['t.piccount BETWEEN @picMin AND @picMax'];
+      if (typed) filters.push('t.type = @type');
+      if (cat) filters.push('t.cat = @cat');
+      const where = filters.join(' AND ');
+      const table = 'FROM templates t';
+      // The text index hands over the matching rows; each is then read by its id.
+      const matched = 'FROM templates_fts CROSS JOIN templates t ON t.id = templates_fts.rowid';
+      const page = 'LIMIT @limit OFFSET @offset';
+      for (const [sort, order] of orders) {
+        const select = (from: string, condition: string) => db.prepare(`SELECT ${joinedColumns} ${from} WHERE ${condition} ORDER BY ${order} ${page}`);
+        const count = (from: string, condition: string) => db.prepare(`SELECT COUNT(*) ${from} WHERE ${condition}`).pluck();
+        const anyText = `(${nameLike} OR ${descriptionLike})`;
+        const described = `NOT ${nameLike} AND ${descriptionLike}`;
+        // The index's match is only a first cut (it folds case beyond ASCII); LIKE keeps the exact rule.
+        const inIndex = 'templates_fts MATCH @match';
+        const set: ListStatements = {
+          plain: select(table, where),
+          scanned: select(table, `${where} AND ${anyText}`),
+          indexed: select(matched, `${inIndex} AND ${where} AND ${anyText}`),
+        };
+        statements.set(listKey(typed, cat, sort), set);
+        if (sort !== 0) continue;
+        Object.assign(set, {
+          scannedNamed: select(table, `${where} AND ${nameLike}`),
+          scannedNamedCount: count(table, `${where} AND ${nameLike}`),
+          scannedDescribed: select(table, `${where} AND ${described}`),
+          indexedNamed: select(matched, `${inIndex} AND ${where} AND ${nameLike}`),
+          indexedNamedCount: count(matched, `${inIndex} AND ${where} AND ${nameLike}`),
+          indexedDescribed: select(matched, `${inIndex} AND ${where} AND ${described}`),
+        } satisfies Partial<ListStatements>);
+      }
+    }
+  }
+  return statements;
+}
+
+/** Each list statement's SQL by its filter key and role, for checking their plans. */
+export function listStatementTexts(db: Db): { key: string; role: string; sql: string }[] {
+  const texts: { key: string; role: string; sql: string }[] = [];
+  for (const [key, set] of listStatements(db)) {
+    for (const [role, statement] of Object.entries(set) as [string, Statement][]) texts.push({ key, role, sql: statement.source });
+  }
+  return texts;
+}
 
 export function catalogueData(db: Db) {
-  const list = new Map<number, ReturnType<Db['prepare']>>();
-  for (const [sort, order] of Object.entries(orders)) {
-    list.set(Number(sort), db.prepare(`SELECT ${templateColumns} FROM templates ${listWhere} ORDER BY ${order} LIMIT @limit OFFSET @offset`));
-  }
-  // A keyword search in the default order lists the templates named with the word first:
-  // they are what the person asked for, a description that mentions it comes after. Two
-  // statements in id order, so a page among the named ones stops as early as the plain list.
-  const filters = `WHERE (@type = 0 OR type = @type) AND (@cat = 0 OR cat = @cat) AND piccount BETWEEN @picMin AND @picMax`;
-  const named = db.prepare(`SELECT ${templateColumns} FROM templates ${filters} AND name LIKE @like ESCAPE '\\' ORDER BY id LIMIT @limit OFFSET @offset`);
-  const namedCount = db.prepare(`SELECT COUNT(*) FROM templates ${filters} AND name LIKE @like ESCAPE '\\'`).pluck();
-  const described = db.prepare(
-    `SELECT ${templateColumns} FROM templates ${filters} AND NOT name LIKE @like ESCAPE '\\' AND description LIKE @like ESCAPE '\\' ORDER BY id LIMIT @limit OFFSET @offset`,
-  );
-  const search = (filter: TemplateFilter): TemplateRow[] => {
-    const first = named.all(filter) as TemplateRow[];
+  const lists = listStatements(db);
+  const list = (filter: TemplateFilter): TemplateRow[] => {
+    const sort = orders.has(filter.sort) ? filter.sort : 0;
+    const set = lists.get(listKey(filter.type !== 0, filter.cat !== 0, sort))!;
+    if (filter.like === '') return set.plain.all(filter) as TemplateRow[];
+    // The FTS query parser ends a phrase at a NUL, so such a keyword is searched as LIKE reads it.
+    const indexed = [...filter.keyword].length >= TRIGRAM && !filter.keyword.includes('\0');
+    const params = indexed ? { ...filter, match: ftsPhrase(filter.keyword) } : filter;
+    if (sort !== 0) return (indexed ? set.indexed : set.scanned).all(params) as TemplateRow[];
+    // A keyword search in the default order lists the templates named with the word first:
+    // they are what the person asked for, a description that mentions it comes after.
+    const named = (indexed ? set.indexedNamed : set.scannedNamed)!;
+    const first = named.all(params) as TemplateRow[];
     if (first.length >= filter.limit) return first;
     // The page runs past the named ones: the rest come from the descriptions, counted from their start.
-    const before = first.length > 0 ? filter.offset + first.length : (namedCount.get(filter) as number);
-    const rest = described.all({ ...filter, limit: filter.limit - first.length, offset: Math.max(0, filter.offset - before) }) as TemplateRow[];
+    const before = first.length > 0 ? filter.offset + first.length : ((indexed ? set.indexedNamedCount : set.scannedNamedCount)!.get(params) as number);
+    const described = (indexed ? set.indexedDescribed : set.scannedDescribed)!;
+    const rest = described.all({ ...params, limit: filter.limit - first.length, offset: Math.max(0, filter.offset - before) }) as TemplateRow[];
     return [...first, ...rest];
   };
   const banners = db.prepare('SELECT id, image FROM banners ORDER BY sort, id');
@@ -90,11 +171,7 @@ export function catalogueData(db: Db) {
     groupTemplates: (groupId: number) => groupTemplates.all(groupId) as TemplateRow[],
     types: () => types.all() as { id: number; name: string }[],
     hotKeywords: () => hotKeywords.all() as { title: string; keyword: string }[],
-    list: (filter: TemplateFilter) => {
-      const ordered = list.get(filter.sort);
-      if (filter.like !== '' && (ordered === undefined || filter.sort === 0)) return search(filter);
-      return (ordered ?? list.get(0)!).all(filter) as TemplateRow[];
-    },
+    list,
     template: (id: number) => template.get(id) as TemplateSource | undefined,
     /** A template by its public code, as its preview page shows it. */
     templateByCode: (code: string) => templateByCode.get(code) as TemplateSource | undefined,

@@ -191,6 +191,8 @@ function rowsOf(userId: number, workIds: number[]) {
 const TABLES = [
   'banners', 'barrages', 'categories', 'gifts', 'group_templates', 'help_articles', 'help_categories', 'hot_keywords', 'invites',
   'outbox', 'provider_codes', 'receipts', 'schema_migrations', 'sessions', 'template_groups', 'template_pages', 'templates',
+  // The keyword index of the templates: catalogue text only, nothing of an account.
+  'templates_fts', 'templates_fts_config', 'templates_fts_data', 'templates_fts_docsize', 'templates_fts_idx',
   'transfer_requests', 'transfers', 'uploads', 'users', 'visitors', 'visits', 'work_files', 'work_pages', 'work_reviewed_pages',
   'work_types', 'works',
 ];

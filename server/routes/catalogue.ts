@@ -28,6 +28,21 @@ export function templateItem(ctx: ServiceContext, row: TemplateRow) {
   };
 }
 
+/** A template as lists send it; the app reads every member, and a preview passes the record on whole. */
+export const templateItemSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    code: { type: 'string' },
+    name: { type: 'string' },
+    cover: { type: 'string' },
+    type: { type: 'integer' },
+    piccount: { type: 'integer' },
+    usecount: { type: 'integer' },
+  },
+  required: ['id', 'code', 'name', 'cover', 'type', 'piccount', 'usecount'],
+} as const;
+
 interface TemplistQuery {
   type?: string;
   cat?: string;
@@ -84,6 +99,13 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Rou
     {
       schema: {
         querystring: fields({ type: filterText, cat: filterText, sort: filterText, pic: filterText, page: pageText, keyword: text(50) }),
+        response: {
+          200: {
+            type: 'object',
+            properties: { success: { type: 'boolean' }, list: { type: 'array', items: templateItemSchema } },
+            required: ['success', 'list'],
+          },
+        },
       },
     },
     async (request) => {
@@ -99,6 +121,7 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Rou
         picMin: pic ? pic.min : 1,
         picMax: pic ? pic.max : 0,
         like: keyword ? `%${escapeLike(keyword)}%` : '',
+        keyword,
         limit: TEMPLATE_PAGE,
         offset: (page - 1) * TEMPLATE_PAGE,
       });

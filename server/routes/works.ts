@@ -53,6 +53,41 @@ export function workItem(ctx: ServiceContext, row: WorkListRow, now: number) {
   };
 }
 
+/** The works list's answer; its optional members are those of a refused sign-in, which is answered at 200 too. */
+const worklistAnswer = {
+  type: 'object',
+  properties: {
+    success: { type: 'boolean' },
+    list: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          code: { type: 'string' },
+          name: { type: 'string' },
+          description: { type: 'string' },
+          type: { type: 'integer' },
+          thumbnail: { type: 'string' },
+          thumbnail_app: { type: 'string' },
+          hitcount: { type: 'integer' },
+          create_time: { type: 'string' },
+          copyid: { type: ['integer', 'null'] },
+          isshenhe: { type: 'integer' },
+          noedit: { type: 'integer' },
+        },
+        required: ['id', 'code', 'name', 'description', 'type', 'thumbnail', 'thumbnail_app', 'hitcount', 'create_time', 'copyid', 'isshenhe', 'noedit'],
+      },
+    },
+    user: { type: 'object', properties: { count: { type: 'integer' } }, required: ['count'] },
+    errno: { type: 'integer' },
+    errcode: { type: 'integer' },
+    err: { type: 'string' },
+    msg: { type: 'string' },
+  },
+  required: ['success'],
+} as const;
+
 /** The time a bin entry is still kept: "14天23小时", "23小时", "不足1小时". */
 export function keepLeft(deletedAt: number, now: number): string {
   const left = deletedAt + BIN_KEEP_MS - now;
@@ -135,7 +170,10 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
 
   app.get<{ Querystring: { token?: string; page?: string } }>(
     '/weapp/worklist',
-    { schema: { querystring: fields({ token: tokenText, page: pageText }) }, preHandler: signIn.query },
+    {
+      schema: { querystring: fields({ token: tokenText, page: pageText }), response: { 200: worklistAnswer } },
+      preHandler: signIn.query,
+    },
     async (request) => {
       const page = Number(request.query.page ?? 1);
       const now = ctx.now();

@@ -318,7 +318,8 @@ export class RowLog {
 
   constructor(private readonly db: Db) {
     db.exec('CREATE TEMP TABLE IF NOT EXISTS row_log (tbl TEXT NOT NULL, rid INTEGER NOT NULL)');
-    const names = db.prepare("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+    // Plain tables only: a virtual table takes no triggers, and its shadow tables change only with the table they index.
+    const names = db.prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
     for (const table of names) {
       const quoted = `main."${table}"`;
       const log = (row: string) => `INSERT INTO temp.row_log VALUES ('${table}', ${row}.rowid);`;
