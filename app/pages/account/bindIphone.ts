@@ -1,29 +1,17 @@
 import { passwordAllowed, PASSWORD_RULE_TEXT, type UserInfo } from '../../common/login';
-import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
-import type { ScreenController } from '../../platform/types';
+import type { ScreenBuilder } from '../../common/screen';
 import { record, text } from '../../service/read';
-import { readAccount, refuse, sendChange, TOAST_MS, trimmed } from './phone';
+import { AccountForm, refuse, sendChange, TOAST_MS, trimmed } from './phone';
 
 export const EMPTY_TEL_TEXT = '请输入手机号';
 export const EMPTY_PASSWORD_TEXT = '请输入密码';
 export const BOUND_TEXT = '绑定成功';
 
 /** "绑定手机号": binds a number and a password to an account that has none (a WeChat or Apple one). */
-export class BindIphoneScreen implements ScreenController {
-  token = '';
-  userInfo: UserInfo = {};
+export class BindIphoneScreen extends AccountForm {
   tel = '';
   password = '';
-  /** The binding is on its way; a second tap sends nothing. */
-  busy = false;
 
-  constructor(private readonly deps: ScreenDeps) {}
-
-  onLoad(): void {
-    const { token, userInfo } = readAccount(this.deps.store);
-    this.token = token;
-    this.userInfo = userInfo;
-  }
 
   inputTel(value: unknown): void {
     this.tel = trimmed(value);

@@ -1,8 +1,6 @@
-import type { UserInfo } from '../../common/login';
-import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
-import type { ScreenController } from '../../platform/types';
+import type { ScreenBuilder } from '../../common/screen';
 import { record, text } from '../../service/read';
-import { maskTel, NO_PHONE_TEXT, readAccount, refuse, sendChange, telOf, TOAST_MS, trimmed } from './phone';
+import { AccountForm, NO_PHONE_TEXT, refuse, sendChange, telOf, TOAST_MS, trimmed } from './phone';
 
 export const EMPTY_PASSWORD_TEXT = '请输入密码';
 export const EMPTY_NEW_TEL_TEXT = '请输入新手机号';
@@ -10,25 +8,12 @@ export const SAME_TEL_TEXT = '新手机号不能与原手机号相同';
 export const CHANGED_TEXT = '修改成功';
 
 /** "修改手机号": moves the account to a new number, proven by its password. */
-export class ModifyIphoneScreen implements ScreenController {
-  token = '';
-  userInfo: UserInfo = {};
+export class ModifyIphoneScreen extends AccountForm {
   password = '';
   /** The new number. */
   tel = '';
-  busy = false;
 
-  constructor(private readonly deps: ScreenDeps) {}
 
-  onLoad(): void {
-    const { token, userInfo } = readAccount(this.deps.store);
-    this.token = token;
-    this.userInfo = userInfo;
-  }
-
-  get maskedTel(): string {
-    return maskTel(telOf(this.userInfo));
-  }
 
   inputPassword(value: unknown): void {
     this.password = trimmed(value);

@@ -1,34 +1,20 @@
-import { passwordAllowed, PASSWORD_RULE_TEXT, type UserInfo } from '../../common/login';
-import type { ScreenBuilder, ScreenDeps } from '../../common/screen';
-import type { ScreenController } from '../../platform/types';
+import { passwordAllowed, PASSWORD_RULE_TEXT } from '../../common/login';
+import type { ScreenBuilder } from '../../common/screen';
 import { text } from '../../service/read';
-import { maskTel, NO_PHONE_TEXT, readAccount, refuse, sendChange, telOf, TOAST_MS, trimmed } from './phone';
+import { AccountForm, NO_PHONE_TEXT, refuse, sendChange, telOf, TOAST_MS, trimmed } from './phone';
 
 export const EMPTY_OLD_TEXT = '请输入旧密码';
 export const RETRY_DIFFERS_TEXT = '两次输入的新密码不一致';
 export const CHANGED_TEXT = '修改成功';
 
 /** "修改密码": a new password for the bound number, proven by the old one. */
-export class PasswordScreen implements ScreenController {
-  token = '';
-  userInfo: UserInfo = {};
+export class PasswordScreen extends AccountForm {
   /** The old password. */
   password = '';
   newPass = '';
   newPassRetry = '';
-  busy = false;
 
-  constructor(private readonly deps: ScreenDeps) {}
 
-  onLoad(): void {
-    const { token, userInfo } = readAccount(this.deps.store);
-    this.token = token;
-    this.userInfo = userInfo;
-  }
-
-  get maskedTel(): string {
-    return maskTel(telOf(this.userInfo));
-  }
 
   inputPassword(value: unknown): void {
     this.password = trimmed(value);

@@ -1,6 +1,6 @@
 import type { UserInfo } from '../../common/login';
 import type { ScreenDeps } from '../../common/screen';
-import type { Platform } from '../../platform/types';
+import type { Platform, ScreenController } from '../../platform/types';
 import type { TelLoginForm } from '../../service/api';
 import type { ServiceResponse } from '../../service/client';
 import { isSuccess, record, text } from '../../service/read';
@@ -83,4 +83,27 @@ export async function sendChange(deps: Pick<ScreenDeps, 'api' | 'platform'>, for
 /** A refusal of the screen's own, before anything is sent. */
 export function refuse(deps: Pick<ScreenDeps, 'platform'>, title: string): void {
   deps.platform.ui.toast({ title, icon: 'none', duration: TOAST_MS });
+}
+
+/**
+ * What the three change screens share: the token and the record read once at load, the
+ * masked number they show, and the flag that lets one request go out at a time.
+ */
+export abstract class AccountForm implements ScreenController {
+  token = '';
+  userInfo: UserInfo = {};
+  /** A change is on its way; a second tap sends nothing. */
+  busy = false;
+
+  constructor(protected readonly deps: ScreenDeps) {}
+
+  onLoad(): void {
+    const { token, userInfo } = readAccount(this.deps.store);
+    this.token = token;
+    this.userInfo = userInfo;
+  }
+
+  get maskedTel(): string {
+    return maskTel(telOf(this.userInfo));
+  }
 }
