@@ -21,6 +21,7 @@ import editorRoutes from './routes/editor';
 import guestRoutes from './routes/guests';
 import helpRoutes from './routes/help';
 import mediaRoutes, { exportDisposition } from './routes/media';
+import { pictureVariants } from './routes/pictures';
 import previewRoutes from './routes/previews';
 import publishedRoutes from './routes/published';
 import standInRoutes from './routes/standins';
@@ -180,6 +181,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
   const pictures = { cacheControl: false, setHeaders: pictureHeaders } as const;
+  // Before the folders: `?w=` asks for a sized copy, answered ahead of the original.
+  pictureVariants(app, ctx);
   await app.register(fastifyStatic, { root: paths.images, prefix: '/public/images/', ...pictures });
   await app.register(fastifyStatic, { root: paths.uploads, prefix: '/public/uploads/', decorateReply: false, ...pictures });
   const exportsDir = path.resolve(paths.files, 'export');
