@@ -119,13 +119,12 @@ export class VariantStore {
   /** The picture at the asked width (snapped to the ladder, never wider than the original) in the format for `accept`. */
   async get(ref: PictureRef, width: number, accept: string | undefined): Promise<VariantAnswer> {
     const file = pictureFile(ref, this.options.folders);
-    let stat;
-    try {
-      stat = await fs.stat(file);
-    } catch {
+    const stat = await fs.stat(file).catch(() => null);
+    if (!stat?.isFile()) {
+      // The copies of a removed picture (a cancelled account's uploads) go with it.
+      if (!stat) await fs.rm(path.join(this.options.dir, ref.root, ref.relative), { recursive: true, force: true }).catch(() => undefined);
       return { kind: 'missing' };
     }
-    if (!stat.isFile()) return { kind: 'missing' };
     const original = await this.original(file, stat);
     if (!original?.resizable) return { kind: 'original' };
     const served = Math.min(ladderWidth(width), original.width);

@@ -182,3 +182,14 @@ describe('sized pictures', () => {
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 320, height: 256 });
   });
 });
+
+describe('copies of removed pictures', () => {
+  it('are dropped when the picture is asked for after it went', async () => {
+    await get('/public/images/covers/T1.jpg?w=240', { accept: CHROME });
+    const copies = path.join(svc.dataDir, 'variants', 'images', 'covers', 'T1.jpg');
+    expect(fs.existsSync(copies)).toBe(true);
+    fs.rmSync(path.join(svc.dataDir, 'images', 'covers', 'T1.jpg'));
+    expect((await get('/public/images/covers/T1.jpg?w=240', { accept: CHROME })).statusCode).toBe(404);
+    expect(fs.existsSync(copies)).toBe(false);
+  });
+});
