@@ -1,4 +1,5 @@
 import { markRaw } from 'vue';
+import { usePictureService } from './common/picture';
 import { PlaceholderScreen } from './common/placeholder';
 import type { ScreenBuilder } from './common/screen';
 import { configureClient } from './config/request';
@@ -106,6 +107,8 @@ export function createScreenFactory(app: AppContext): ScreenFactory {
 /** Starts the app on a platform: store, UI helpers, root app, service client, launch, shell. */
 export function startApp(platform: Platform, options: StartOptions): AppContext {
   const settings = createSettings({ serviceBase: options.serviceBase });
+  // Views size the service's pictures by address; only this service's addresses are sized.
+  usePictureService(settings.ServiceBase);
   const store = new GlobalStore(platform.storage);
   const router = new Router(platform.shell);
   options.install?.({ store, platform });

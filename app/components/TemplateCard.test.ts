@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { usePictureService } from '../common/picture';
 import { readTemplateItem } from '../service/templates';
 import TemplateCard from './TemplateCard.vue';
 
@@ -42,5 +43,19 @@ describe('template card', () => {
     const wrapper = card({ cover: '' }, '');
     expect(wrapper.find('.mv-card__badge').exists()).toBe(false);
     expect(wrapper.find('img').exists()).toBe(false);
+  });
+
+  it.each<['home' | 'browser', string]>([
+    ['home', '(min-width: 430px) 120.4px, 28vw'],
+    ['browser', '(min-width: 430px) 123.27px, 28.67vw'],
+  ])('asks the service for a %s cover at the width it is shown', (size, sizes) => {
+    usePictureService('http://service.test');
+    onTestFinished(() => usePictureService(''));
+    const cover = 'http://service.test/public/images/covers/T1.jpg';
+    const img = card({ cover }, '请柬', size).find('img');
+    expect(img.attributes('src')).toBe(cover);
+    expect(img.attributes('srcset')).toContain(`${cover}?w=96 96w, `);
+    expect(img.attributes('sizes')).toBe(sizes);
+    expect(img.attributes('loading')).toBe('lazy');
   });
 });

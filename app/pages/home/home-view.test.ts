@@ -39,3 +39,32 @@ describe('home view', () => {
     expect(t.stack()).toEqual(['pages/template/template']);
   });
 });
+
+describe('home view pictures', () => {
+  const banners = [1, 2, 3].map((n) => ({ id: n, image: `http://service.test/public/images/banners/${n}.jpg` }));
+
+  it('loads the first banner at once and first of all, the others when they slide in, each at the width shown', async () => {
+    const { wrapper } = await view(makeIndex({ banners }));
+    const shown = wrapper.findAll('.mv-home__banner');
+    expect(shown.length).toBeGreaterThan(1);
+    const [first, ...others] = shown;
+    expect(first.attributes()).toMatchObject({ src: banners[0].image, loading: 'eager', fetchpriority: 'high' });
+    expect(first.attributes('srcset')).toContain(`${banners[0].image}?w=750 750w`);
+    expect(first.attributes('sizes')).toBe('(min-width: 430px) 406px, calc(100vw - 24px)');
+    for (const other of others) expect(other.attributes()).toMatchObject({ loading: 'lazy', fetchpriority: 'auto' });
+  });
+
+  it('asks for the category icons small, keeps their box, and leaves pictures of other hosts as they are', async () => {
+    const cat = [
+      { id: 1, title: '婚礼', value: 'wedding', icon: 'http://service.test/public/images/cats/wedding.png' },
+      { id: 2, title: '宝宝宴', value: 'baby', icon: 'https://cdn.example.com/public/images/cats/baby.png' },
+    ];
+    const { wrapper } = await view(makeIndex({ cat }));
+    const [own, other] = wrapper.findAll('.mv-home__cat img');
+    expect(own.attributes()).toMatchObject({ width: '40', height: '40', sizes: '40px' });
+    expect(own.attributes('srcset')).toBe(`${cat[0].icon}?w=96 96w, ${cat[0].icon}?w=160 160w`);
+    expect(own.attributes('loading')).toBeUndefined();
+    expect(other.attributes('src')).toBe(cat[1].icon);
+    expect(other.attributes('srcset')).toBeUndefined();
+  });
+});
