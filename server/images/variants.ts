@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { TaskQueue } from '../queue';
 import { pictureFile, type PictureRef } from './paths';
 import { writeAtomically } from './render';
+import { WIDTH_LADDER } from './widths';
 import { DECODE_WIDTH, MAX_PIXELS } from './uploads';
 
 /**
@@ -13,8 +14,6 @@ import { DECODE_WIDTH, MAX_PIXELS } from './uploads';
  * ladder × formats variants however the widths are asked.
  */
 
-/** The widths served; a phone's views fall between them at 1×–3×. */
-export const WIDTH_LADDER = [96, 160, 240, 320, 480, 640, 750, 960, 1280] as const;
 
 export type VariantFormat = 'avif' | 'webp' | 'jpeg' | 'png';
 

@@ -1,6 +1,7 @@
 import { makeTheme } from '../content/templates';
 import type { PageContent, Theme } from '../content/types';
 import { pictureSrc } from '../images/paths';
+import { WIDTH_LADDER } from '../images/widths';
 import { feastWhen } from './calendar';
 import { asset, esc, escLines, page, standInNote } from './html';
 import { themeCss } from './ornaments';
@@ -53,9 +54,25 @@ export interface WorkView {
 
 const SERIF_STACK = '"Noto Serif CJK SC","Source Han Serif SC","Songti SC","STSong",serif';
 
+/**
+ * The pictures of a page sit in boxes of at most 352 px (the photo grid's wide one), about 76 %
+ * of a phone's width; the service's own come in the widths between 1× and 3× of that.
+ */
+const PICTURE_SIZES = '(min-width: 460px) 352px, 76vw';
+const PICTURE_WIDTHS = WIDTH_LADDER.filter((w) => w >= 240 && w <= 1280);
+
 function img(value: string, base: string, alt: string, extra = ''): string {
   const src = pictureSrc(value, base);
-  return src ? `<img src="${esc(src)}" alt="${esc(alt)}" loading="lazy" decoding="async"${extra}>` : '';
+  if (!src) return '';
+  // pictureSrc makes the service's own pictures root-relative; a GIF may move and stays whole.
+  const sized = src.startsWith('/public/') && /\.(jpe?g|png|webp)$/i.test(src);
+  const srcset = sized ? ` srcset="${esc(PICTURE_WIDTHS.map((w) => `${src}?w=${w} ${w}w`).join(', '))}" sizes="${PICTURE_SIZES}"` : '';
+  return `<img src="${esc(src)}"${srcset} alt="${esc(alt)}" loading="lazy" decoding="async"${extra}>`;
+}
+
+/** The first picture of the pages is on the opening screen (or next to it): it loads at once. */
+function firstPictureEager(pages: string): string {
+  return pages.replace('loading="lazy" decoding="async"', 'loading="eager" decoding="async"');
 }
 
 function names(t: Record<string, string>): string {
@@ -198,7 +215,7 @@ function linkPreviewTags(view: WorkView): string {
 /** The whole page of a work: full-screen pages one after another, forms, messages, music. */
 export function renderWorkPage(view: WorkView): string {
   const count = view.pages.length;
-  const pages = view.pages.map((p, i) => renderPage(p, i, count, view)).join('');
+  const pages = firstPictureEager(view.pages.map((p, i) => renderPage(p, i, count, view)).join(''));
   const preview = view.mode === 'preview';
   const isPoster = view.pages.length === 1 && view.pages[0].kind === 'poster';
   const music = view.music
