@@ -101,6 +101,7 @@ describe('pictures sized for the phone', () => {
     expect(await first.getAttribute('srcset')).toMatch(/\?w=\d+ \d+w/);
     expect(await first.getAttribute('loading')).toBe('eager');
     await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15000 }).toBe(true);
+    await screenshot(page, 'pictures-published');
     const chosen = new URL(await first.evaluate((img: HTMLImageElement) => img.currentSrc));
     expect(chosen.searchParams.get('w')).not.toBeNull();
     const others = await page.locator('main.pages img').evaluateAll((images) => images.slice(1).map((img) => img.getAttribute('loading')));
