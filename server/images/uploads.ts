@@ -29,7 +29,8 @@ export const MAX_PIXELS = 25_000_000;
  * threads (and the machine's cores) only holds more decoded pictures in memory.
  */
 export const DECODE_WIDTH = Math.max(1, Math.min(os.availableParallelism(), Number(process.env.UV_THREADPOOL_SIZE) || 4));
-const decoding = new TaskQueue(DECODE_WIDTH);
+/** The one queue of the service's picture work: uploads and sized copies take turns in it. */
+export const decoding = new TaskQueue(DECODE_WIDTH);
 
 const FORMATS = new Map([
   ['jpeg', { ext: 'jpg', mime: 'image/jpeg' }],

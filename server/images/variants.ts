@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { TaskQueue } from '../queue';
+import type { TaskQueue } from '../queue';
 import { pictureFile, type PictureRef } from './paths';
 import { writeAtomically } from './render';
 import { WIDTH_LADDER } from './widths';
-import { DECODE_WIDTH, MAX_PIXELS } from './uploads';
+import { decoding, MAX_PIXELS } from './uploads';
 
 /**
  * Pictures at the width a screen shows them, in the best format the client reads. Each
@@ -86,8 +86,8 @@ export interface VariantStoreOptions {
   folders: { images: string; uploads: string };
   /** Where variants are kept: a folder of their own, outside the served ones. */
   dir: string;
-  /** Encodes at once; by default as many as sharp has threads. */
-  width?: number;
+  /** Where encodes wait their turn; by default the queue the uploads use, as wide as sharp's threads. */
+  queue?: TaskQueue;
 }
 
 function encoder(format: VariantFormat, pipeline: sharp.Sharp): sharp.Sharp {
@@ -107,7 +107,7 @@ export class VariantStore {
   private encoded = 0;
 
   constructor(private readonly options: VariantStoreOptions) {
-    this.queue = new TaskQueue(options.width ?? DECODE_WIDTH);
+    this.queue = options.queue ?? decoding;
   }
 
   /** Variants encoded since the start (kept copies served from disk do not count). */
