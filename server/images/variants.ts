@@ -79,6 +79,14 @@ interface Original {
   resizable: boolean;
 }
 
+/** The folder of the data folder that keeps the variants. */
+export const VARIANTS_FOLDER = 'variants';
+
+/** Where the variants of one picture are kept, inside the variants folder `dir`. */
+export function variantsOfPicture(dir: string, ref: PictureRef): string {
+  return path.join(dir, ref.root, ref.relative);
+}
+
 /** Originals' headers remembered, so a request for a kept variant does not read the picture again. */
 const REMEMBERED_ORIGINALS = 2000;
 
@@ -121,7 +129,7 @@ export class VariantStore {
     const stat = await fs.stat(file).catch(() => null);
     if (!stat?.isFile()) {
       // The copies of a removed picture (a cancelled account's uploads) go with it.
-      if (!stat) await fs.rm(path.join(this.options.dir, ref.root, ref.relative), { recursive: true, force: true }).catch(() => undefined);
+      if (!stat) await fs.rm(variantsOfPicture(this.options.dir, ref), { recursive: true, force: true }).catch(() => undefined);
       return { kind: 'missing' };
     }
     const original = await this.original(file, stat);

@@ -8,6 +8,7 @@ import { usersData, type ProviderCode, type UserRow } from '../data/users';
 import { fields, pictureUrl, refuse, text, tokenText } from '../http';
 import { WindowLimit, waitText } from '../limits';
 import { signInChecks } from '../signed-in';
+import { VARIANTS_FOLDER } from '../images/variants';
 
 /** Mainland mobile numbers. */
 export const PHONE = /^1[3-9]\d{9}$/;
@@ -88,6 +89,17 @@ async function removeFiles(files: string[]): Promise<void> {
         process.stderr.write(`account cancellation: could not remove ${file}: ${(error as Error).message}\n`);
       }
     }),
+  );
+}
+
+/** Removes the folders with what they hold; one that will not go is logged and left. */
+async function removeFolders(folders: string[]): Promise<void> {
+  await Promise.all(
+    folders.map((folder) =>
+      fs.rm(folder, { recursive: true, force: true }).catch((error: unknown) => {
+        process.stderr.write(`account cancellation: could not remove ${folder}: ${(error as Error).message}\n`);
+      }),
+    ),
   );
 }
 
@@ -369,15 +381,20 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Route
         .transaction(() => {
           // The session may have ended since the check (another cancellation, say).
           const again = authenticate(ctx.db, token, ctx.now());
-          if (!again.ok) return { body: again.body, files: [] };
+          if (!again.ok) return { body: again.body, files: [], folders: [] };
           const produced = workFiles.ofUser(userId).map((file) => inFolder(ctx.paths.files, file));
-          const pictures = uploads.releaseOfUser(userId).map((file) => inFolder(ctx.paths.uploads, file));
+          const released = uploads.releaseOfUser(userId);
+          const pictures = released.map((file) => inFolder(ctx.paths.uploads, file));
+          // Their sized copies too, which no request would otherwise clear.
+          const copies = released.map((file) => inFolder(path.join(ctx.config.dataDir, VARIANTS_FOLDER, 'uploads'), file));
           revokeTokens(ctx.db, userId);
           users.remove(userId);
-          return { body: { success: true, msg: '注销成功' }, files: [...produced, ...pictures].filter((file) => file !== undefined) };
+          const files = [...produced, ...pictures].filter((file) => file !== undefined);
+          return { body: { success: true, msg: '注销成功' }, files, folders: copies.filter((folder) => folder !== undefined) };
         })
         .immediate();
       await removeFiles(outcome.files);
+      await removeFolders(outcome.folders ?? []);
       return outcome.body;
     },
   );

@@ -221,8 +221,13 @@ describe('cancelling an account', () => {
     const givenPages = db().prepare('SELECT content FROM work_pages WHERE work_id = ? ORDER BY sort, id').pluck().all(fx.works.given.id);
     expect(fx.removedPictures).toEqual(expect.arrayContaining([fx.livePicture, ...fx.liveCover]));
     for (const file of [...fx.removedPictures.map(uploaded), ...fx.producedFiles]) expect(fs.existsSync(file), file).toBe(true);
+    // A sized copy of each, as a phone would have asked for.
+    const copies = fx.removedPictures.map((file) => path.join(s.ctx.config.dataDir, 'variants', 'uploads', file));
+    for (const file of fx.removedPictures) expect((await s.app.inject({ url: `/public/uploads/${file}?w=96`, headers: { accept: 'image/webp' } })).statusCode, file).toBe(200);
+    for (const folder of copies) expect(fs.existsSync(folder), folder).toBe(true);
 
     expect(await inject('POST', '/weapp/delaccount', { token: fx.account.token })).toEqual({ success: true, msg: '注销成功' });
+    for (const folder of copies) expect(fs.existsSync(folder), folder).toBe(false);
 
     for (const file of [...fx.removedPictures.map(uploaded), ...fx.producedFiles]) expect(fs.existsSync(file), file).toBe(false);
     for (const file of fx.removedPictures) expect((await s.app.inject({ url: `/public/uploads/${file}` })).statusCode).toBe(404);

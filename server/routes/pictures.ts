@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { PICTURES } from '../delivery';
 import { pictureRef } from '../images/paths';
-import { askedWidth, VariantStore } from '../images/variants';
+import { askedWidth, VARIANTS_FOLDER, VariantStore } from '../images/variants';
 
 const stores = new WeakMap<FastifyInstance, VariantStore>();
 
@@ -27,7 +27,7 @@ const PICTURE_ROUTES = new Map([
  * routes are @fastify/static's: call it before they are registered.
  */
 export function pictureVariants(app: FastifyInstance, ctx: ServiceContext): void {
-  const store = new VariantStore({ folders: ctx.paths, dir: path.join(ctx.config.dataDir, 'variants') });
+  const store = new VariantStore({ folders: ctx.paths, dir: path.join(ctx.config.dataDir, VARIANTS_FOLDER) });
   stores.set(app, store);
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
