@@ -35,9 +35,9 @@ function cornerSvg(theme: Theme): string {
   }
 }
 
-/** WCAG relative luminance of a "#rrggbb" colour. */
+/** WCAG relative luminance of a "#rgb" or "#rrggbb" colour. */
 function luminance(hex: string): number {
-  const v = Number.parseInt(hex.replace('#', ''), 16);
+  const v = Number.parseInt(mix(hex, hex, 0).slice(1), 16); // "#rrggbb" whatever form it came in
   const linear = (c: number) => {
     const s = c / 255;
     return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
@@ -59,7 +59,7 @@ const READABLE = 4.5;
  * light pages, lighter on dark ones. The design's backgrounds stay as they are.
  */
 export function readableOn(colour: string, backgrounds: string[], dark: boolean): string {
-  const base = mix(colour, colour, 0); // as "#rrggbb", whatever form the theme wrote
+  const base = mix(colour, colour, 0);
   const worst = (c: string) => Math.min(...backgrounds.map((b) => contrast(c, b)));
   for (let step = 0; step <= 20; step += 1) {
     const candidate = dark ? lighten(base, step / 20) : darken(base, step / 20);

@@ -254,7 +254,7 @@
     });
   }
 
-  // The messages as a list that stays still; one added is not read out.
+  // The messages as a still list; one added is not read out.
   var wishes = document.getElementById('wishes');
   var wishList = document.getElementById('wish-list');
   function addWish(item, atEnd) {
@@ -296,7 +296,7 @@
   // Escape closes a sheet; Tab goes round inside it.
   document.addEventListener('keydown', function (event) {
     if (!openSheet) return;
-    if (event.key === 'Escape') closeSheet();
+    if (event.key === 'Escape') return closeSheet();
     var ends = [openSheet.querySelector('.x'), openSheet.querySelector('[type=submit]')];
     var from = event.shiftKey ? 0 : 1;
     if (event.key === 'Tab' && (document.activeElement === ends[from] || !openSheet.contains(document.activeElement))) {
