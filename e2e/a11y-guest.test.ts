@@ -147,6 +147,32 @@ describe('a guest who asks for less motion', () => {
   });
 });
 
+describe('a guest with large text', () => {
+  it('reaches every page’s whole contents at twice the size, where none is cut off', async () => {
+    const work = await publishedWork();
+    const phone = await guest();
+    // A 375 px screen zoomed to 200 %.
+    await phone.page.setViewportSize({ width: 188, height: 334 });
+    await phone.page.goto(`${suite.service.baseUrl}/v/${work.code}`);
+    await revealAll(phone.page);
+    const clipped = await phone.page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.pg, .pg .in'))
+        .filter((el) => el.scrollHeight > el.clientHeight + 1)
+        .map((el) => `${el.className}: ${el.scrollHeight} > ${el.clientHeight}`),
+    );
+    expect(clipped).toEqual([]);
+    // The dock's buttons wrap rather than leave the screen.
+    for (const box of await phone.page.locator('.dock button').evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON() as DOMRect))) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(188);
+    }
+    const send = phone.page.locator('#f-rsvp button[type="submit"]');
+    await send.scrollIntoViewIfNeeded();
+    expect(await send.isVisible()).toBe(true);
+    await screenshot(phone.page, 'a11y-guest-large-text');
+  });
+});
+
 describe('the floating messages', () => {
   it('fly outside the screen reader’s reach, stand still when paused and fly on when resumed', async () => {
     const work = await publishedWork();

@@ -12,7 +12,7 @@
   var toastTimer = 0;
   var sayNode = document.getElementById('say');
   var sayTimer = 0;
-  // Told to screen readers too; the same words twice need a silence between.
+  // Also told to screen readers: the same words again need a silence first.
   function toast(text) {
     if (sayNode) sayNode.textContent = '';
     clearTimeout(sayTimer);
@@ -81,7 +81,7 @@
     inviteOpen.addEventListener('click', function () {
       invite.classList.add('gone');
       play();
-      var heading = document.querySelector('#pages h1,#pages h2');
+      var heading = document.querySelector('#pages h1');
       if (heading) {
         heading.tabIndex = -1;
         heading.focus({ preventScroll: true });
@@ -431,7 +431,7 @@
     return out;
   }
 
-  // A refusal stands under the form; the field it names points to it.
+  // A refusal stands under the form, tied to the field it names.
   function showError(form, name, text) {
     clearError(form);
     toast(text);
