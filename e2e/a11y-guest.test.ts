@@ -15,9 +15,15 @@ let made: Promise<Work> | undefined;
 
 /** One invitation from the first template, with two guests' messages, for the whole file. */
 function publishedWork(): Promise<Work> {
-  made ??= (async () => {
+  made ??= newWork('13912340001');
+  return made;
+}
+
+/** A new owner's invitation from the first template, with two guests' messages. */
+function newWork(tel: string): Promise<Work> {
+  return (async () => {
     const call = (path: string, query: Record<string, string | number>) => callService(suite.service, path, query);
-    const { token } = await registerUser(suite.service, '13912340001');
+    const { token } = await registerUser(suite.service, tel);
     const [template] = (await call('/weapp/gettemplist', { type: 1, cat: 0, sort: 0, pic: 0, page: 1 })).list as Json[];
     const created = await call('/weapp/tocreate', { token, sid: Number(template.id) });
     const listed = ((await call('/weapp/worklist', { token, page: 1 })).list as Json[]).find((w) => w.code === created.code)!;
@@ -31,7 +37,6 @@ function publishedWork(): Promise<Work> {
     }
     return work;
   })();
-  return made;
 }
 
 interface Violation {
@@ -126,6 +131,27 @@ describe('the guest pages under axe-core', () => {
       if (address.startsWith('/weixin/pubcomment')) await screenshot(page, 'a11y-guest-receipts');
       if (address === '/app_download') await screenshot(page, 'a11y-guest-download');
     }
+  });
+});
+
+describe('the theme’s colours in the browser', () => {
+  it.each([
+    ['a red page with gold text', '13912340002', { background: '#9e1b1b', primary: '#f6d78b', accent: '#e8b960', text: '#fbe9c8', ornament: 'chinese' }],
+    ['a dark green page', '13912340003', { background: '#0f3b33', primary: '#e9cf8f', accent: '#c9a45c', text: '#e3ebe6', ornament: 'gold' }],
+    ['pale text on white', '13912340004', { background: '#ffffff', primary: '#f4c9c9', accent: '#ffe680', text: '#dddddd', ornament: 'minimal' }],
+  ])('read at AA with %s, the reply’s refusal and a sheet shown', async (_name, tel, theme) => {
+    const work = await newWork(tel);
+    suite.service.db.prepare('UPDATE works SET theme = ? WHERE id = ?').run(JSON.stringify(theme), work.id);
+    const { page } = await guest();
+    await page.goto(`${suite.service.baseUrl}/v/${work.code}`);
+    await page.locator('#f-rsvp button[type="submit"]').click();
+    await page.locator('#err-receipt').waitFor();
+    await revealAll(page);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.locator('.dock').getByRole('button', { name: '礼物', exact: true }).click();
+    await page.getByRole('dialog').waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await screenshot(page, `a11y-guest-theme-${theme.background.slice(1)}`);
   });
 });
 
