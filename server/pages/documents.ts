@@ -18,7 +18,7 @@ function render(title: string, intro: string, sections: Section[]): string {
   return page({
     title,
     style: asset('doc.css'),
-    body: `<article class="doc"><h1>${esc(title)}</h1><div class="meta">更新日期：${UPDATED} · 生效日期：${UPDATED}</div><p>${esc(intro)}</p>${body}</article>`,
+    body: `<main><article class="doc"><h1>${esc(title)}</h1><div class="meta">更新日期：${UPDATED} · 生效日期：${UPDATED}</div><p>${esc(intro)}</p>${body}</article></main>`,
   });
 }
 
@@ -143,8 +143,8 @@ export function appDownloadPage(serviceBase: string): string {
     title: 'Marivel邀请函 - 下载App',
     head: `<meta name="description" content="${esc(APP_SHARE_TEXT)}"><meta property="og:title" content="Marivel邀请函"><meta property="og:description" content="${esc(APP_SHARE_TEXT)}"><meta property="og:image" content="${esc(serviceBase)}/public/images/logo_sm.jpg">`,
     style: asset('doc.css'),
-    body: `<main class="panel"><img class="logo" src="/public/images/logo_sm.jpg" alt="Marivel邀请函"><div class="app-name">Marivel邀请函</div><p class="slogan">${esc(APP_SHARE_TEXT)}</p>
-<div class="box"><a class="btn" href="#android" id="dl-android">安卓版下载</a><a class="btn ghost" href="#ios" id="dl-ios">iPhone版下载</a><p class="tip" id="dl-tip"></p></div>
+    body: `<main class="panel"><img class="logo" src="/public/images/logo_sm.jpg" alt="Marivel邀请函"><h1 class="app-name">Marivel邀请函</h1><p class="slogan">${esc(APP_SHARE_TEXT)}</p>
+<div class="box"><a class="btn" href="#android" id="dl-android">安卓版下载</a><a class="btn ghost" href="#ios" id="dl-ios">iPhone版下载</a><p class="tip" id="dl-tip" role="status"></p></div>
 <div class="box"><h2>为什么选择Marivel</h2><p class="muted">上百款婚礼请柬、宝宝宴、生日宴邀请函模板免费使用；宾客回执、祝福弹幕、访客统计一应俱全。</p></div></main>`,
     scripts: [
       "document.querySelectorAll('.box .btn').forEach(function(a){a.addEventListener('click',function(e){e.preventDefault();document.getElementById('dl-tip').textContent='请在手机应用商店搜索“Marivel邀请函”下载安装';});});",

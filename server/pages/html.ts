@@ -93,7 +93,7 @@ export function page(shell: PageShell): string {
       return `<script>${s}</script>`;
     })
     .join('');
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,viewport-fit=cover"><meta name="format-detection" content="telephone=no"><title>${esc(shell.title)}</title><link rel="icon" href="data:,">${shell.head ?? ''}<style>${shell.style ?? ''}</style></head><body${shell.bodyClass ? ` class="${esc(shell.bodyClass)}"` : ''}>${shell.body}${data}${scripts}</body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover"><meta name="format-detection" content="telephone=no"><title>${esc(shell.title)}</title><link rel="icon" href="data:,">${shell.head ?? ''}<style>${shell.style ?? ''}</style></head><body${shell.bodyClass ? ` class="${esc(shell.bodyClass)}"` : ''}>${shell.body}${data}${scripts}</body></html>`;
 }
 
 /** A small page with one message: refusals, missing works, finished steps. */

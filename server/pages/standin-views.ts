@@ -22,7 +22,7 @@ export function renderReceipts(work: { name: string }, receipts: ReceiptRow[], o
         .filter(Boolean)
         .map((line) => `<p>${escLines(line)}</p>`)
         .join('');
-      return `<div class="r-item"><b>${esc(r.name)}</b><span class="tag ${kind}">${label}</span>${details}</div>`;
+      return `<li class="r-item"><b>${esc(r.name)}</b><span class="tag ${kind}">${label}</span>${details}</li>`;
     })
     .join('');
   return page({
@@ -30,8 +30,8 @@ export function renderReceipts(work: { name: string }, receipts: ReceiptRow[], o
     head: '<meta name="referrer" content="no-referrer"><meta name="robots" content="noindex">',
     style: asset('doc.css'),
     body: `${options.standIn ? standInNote() : ''}<main class="panel"><div class="box"><h1>${esc(work.name)}</h1><p class="muted">宾客回执（仅获得授权的人可以查看）</p></div>
-<div class="box"><div class="sum"><div><b>${receipts.length}</b><span>回执</span></div><div><b>${coming.length}</b><span>出席</span></div><div><b>${people}</b><span>出席人数</span></div></div></div>
-<div class="box">${items || '<p class="muted">暂无回执</p>'}</div></main>`,
+<section class="box" aria-labelledby="sum-h"><h2 class="sr" id="sum-h">回执统计</h2><div class="sum"><div><b>${receipts.length}</b><span>回执</span></div><div><b>${coming.length}</b><span>出席</span></div><div><b>${people}</b><span>出席人数</span></div></div></section>
+<section class="box" aria-labelledby="list-h"><h2 class="sr" id="list-h">回执列表</h2>${items ? `<ul class="r-list">${items}</ul>` : '<p class="muted">暂无回执</p>'}</section></main>`,
   });
 }
 

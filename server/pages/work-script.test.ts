@@ -380,3 +380,167 @@ describe('messages keeping out of the way', () => {
     expect(document.getElementById('danmu-toggle')!.hidden).toBe(true);
   });
 });
+
+describe('the forms for screen readers', () => {
+  const rsvp = () => document.getElementById('f-rsvp') as HTMLFormElement;
+  const nameField = () => rsvp().elements.namedItem('name') as HTMLInputElement;
+  const said = () => document.getElementById('say')!.textContent;
+
+  it('ties a missing field’s refusal to that field, moves there, says it, and lets it go once the guest types', () => {
+    openPage();
+    submit(rsvp());
+    const note = document.getElementById('err-receipt')!;
+    expect([note.hidden, note.textContent]).toEqual([false, '请填写您的姓名']);
+    expect(nameField().getAttribute('aria-invalid')).toBe('true');
+    expect(nameField().getAttribute('aria-describedby')).toBe('err-receipt');
+    expect(document.activeElement).toBe(nameField());
+    vi.advanceTimersByTime(100);
+    expect(said()).toBe('请填写您的姓名');
+    nameField().value = '王';
+    nameField().dispatchEvent(new Event('input', { bubbles: true }));
+    expect(note.hidden).toBe(true);
+    expect(nameField().hasAttribute('aria-invalid')).toBe(false);
+    expect(nameField().hasAttribute('aria-describedby')).toBe(false);
+  });
+
+  it('says the same refusal again, after a moment of silence, when the guest tries again', () => {
+    openPage();
+    submit(rsvp());
+    vi.advanceTimersByTime(100);
+    submit(rsvp());
+    expect(said()).toBe('');
+    vi.advanceTimersByTime(100);
+    expect(said()).toBe('请填写您的姓名');
+  });
+
+  it('shows the service’s refusal under the form, on no field', async () => {
+    answer = { success: false, msg: '人数请填写1到20之间的数字' };
+    openPage();
+    nameField().value = '王';
+    submit(rsvp());
+    await flush();
+    expect(document.getElementById('err-receipt')!.textContent).toBe('人数请填写1到20之间的数字');
+    expect(rsvp().querySelectorAll('[aria-invalid]')).toHaveLength(0);
+    vi.advanceTimersByTime(100);
+    expect(said()).toBe('人数请填写1到20之间的数字');
+  });
+
+  it('says a success and takes the earlier refusal away', async () => {
+    openPage();
+    submit(rsvp());
+    nameField().value = '王';
+    submit(rsvp());
+    await flush();
+    vi.advanceTimersByTime(100);
+    expect(said()).toBe('回执已提交，感谢您的回复');
+    expect(document.getElementById('err-receipt')!.hidden).toBe(true);
+  });
+});
+
+describe('the sheets on the keyboard', () => {
+  const press = (key: string, shiftKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+
+  it('take the focus in, keep Tab inside, and give it back to their button on Escape', () => {
+    openPage();
+    const opener = document.querySelector('[data-open="s-barrage"]') as HTMLButtonElement;
+    opener.focus();
+    opener.click();
+    const sheet = document.getElementById('s-barrage')!;
+    expect(document.activeElement).toBe(sheet.querySelector('[name=nickname]'));
+    const close = sheet.querySelector('.x') as HTMLElement;
+    const send = sheet.querySelector('[type=submit]') as HTMLElement;
+    send.focus();
+    press('Tab');
+    expect(document.activeElement).toBe(close);
+    press('Tab', true);
+    expect(document.activeElement).toBe(send);
+    press('Escape');
+    expect(sheet.hidden).toBe(true);
+    expect(document.getElementById('mask')!.hidden).toBe(true);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('start the gift sheet on the gift chosen', () => {
+    openPage();
+    (document.querySelector('[data-open="s-gift"]') as HTMLElement).click();
+    expect((document.activeElement as HTMLInputElement).value).toBe('鲜花');
+  });
+
+  it('leave Escape alone while no sheet is open', () => {
+    openPage();
+    const field = document.querySelector('#f-rsvp [name=name]') as HTMLInputElement;
+    field.focus();
+    press('Escape');
+    expect(document.activeElement).toBe(field);
+  });
+});
+
+describe('the messages as a list', () => {
+  const items = () => Array.from(document.querySelectorAll('#wish-list li')).map((li) => li.textContent);
+
+  it('lists the stored messages as text in the service’s order and puts a sent one first', async () => {
+    openPage({ barrages: [{ nickname: '甲', content: '一' }, { nickname: '<b>乙</b>', content: '<img src=x>' }] });
+    expect(items()).toEqual(['甲：一', '<b>乙</b>：<img src=x>']);
+    expect(document.querySelectorAll('#wish-list img')).toHaveLength(0);
+    answer = { success: true, msg: '祝福已送达' };
+    const form = document.querySelector('form[data-kind="barrage"]') as HTMLFormElement;
+    (form.elements.namedItem('nickname') as HTMLInputElement).value = '小周';
+    (form.elements.namedItem('content') as HTMLTextAreaElement).value = '早生贵子';
+    submit(form);
+    await flush();
+    expect(items()).toEqual(['小周：早生贵子', '甲：一', '<b>乙</b>：<img src=x>']);
+  });
+
+  it.each([
+    ['flying messages', false, true],
+    ['less motion', true, false],
+  ])('is only for screen readers with %s until opened', (_case, reduced, hidden) => {
+    if (reduced) vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce'), media: query, addEventListener() {}, removeEventListener() {} }));
+    openPage({ barrages: [{ nickname: '甲', content: '一' }] });
+    const aside = document.querySelector('aside.wishes')!;
+    expect(aside.classList.contains('sr')).toBe(hidden);
+    const details = document.getElementById('wishes') as HTMLDetailsElement;
+    details.open = true;
+    details.dispatchEvent(new Event('toggle'));
+    expect(aside.classList.contains('sr')).toBe(false);
+  });
+});
+
+describe('pausing the messages', () => {
+  it('holds the message in the air where it is, sends none off until resumed, then lets it land', () => {
+    openPage({ barrages: [{ nickname: '甲', content: '一' }, { nickname: '乙', content: '二' }] });
+    vi.advanceTimersByTime(900);
+    const first = document.querySelector('#danmu .dm')!;
+    const pause = document.getElementById('danmu-pause')!;
+    pause.click();
+    expect([pause.textContent, pause.getAttribute('aria-pressed')]).toEqual(['继续弹幕', 'true']);
+    expect(document.getElementById('danmu')!.classList.contains('paused')).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(Array.from(document.querySelectorAll('#danmu .dm'))).toEqual([first]);
+    pause.click();
+    expect([pause.textContent, pause.getAttribute('aria-pressed')]).toEqual(['暂停弹幕', 'false']);
+    vi.advanceTimersByTime(30_000);
+    expect(first.isConnected).toBe(false);
+    expect(document.querySelectorAll('#danmu .dm').length).toBeGreaterThan(0);
+  });
+
+  it('stays paused when the messages are turned off and on again', () => {
+    openPage({ barrages: [{ nickname: '甲', content: '一' }] });
+    document.getElementById('danmu-pause')!.click();
+    const toggle = document.getElementById('danmu-toggle')!;
+    toggle.click();
+    toggle.click();
+    vi.advanceTimersByTime(20_000);
+    expect(document.querySelectorAll('#danmu .dm')).toHaveLength(0);
+  });
+});
+
+describe('the send-to card', () => {
+  it('holds the focus until it opens, then hands it to the page’s heading', () => {
+    openPage({ invite: { name: '王先生', content: '敬请光临', type: 1 }, inviteId: 5 });
+    const open = document.getElementById('invite-open')!;
+    expect(document.activeElement).toBe(open);
+    open.click();
+    expect(document.activeElement).toBe(document.querySelector('#pages h1'));
+  });
+});

@@ -75,6 +75,24 @@ function firstPictureEager(pages: string): string {
   return pages.replace('loading="lazy" decoding="async"', 'loading="eager" decoding="async"');
 }
 
+/** Who the feast is for, as a picture's text: "张伟与李娜", a host's name, or "" when no page names them. */
+export function peopleOf(view: Pick<WorkView, 'pages'>): string {
+  for (const p of view.pages) {
+    const couple = [p.texts.groom, p.texts.bride].map((v) => (v ?? '').trim()).filter(Boolean);
+    if (couple.length > 0) return couple.join('与');
+    const host = (p.texts.host ?? '').trim();
+    if (host) return host;
+  }
+  return '';
+}
+
+/** A photo's alternative text: whose photo it is, or the work's when no page says; numbered within a group. */
+function photoAlt(view: WorkView, at = 0, of = 1): string {
+  const people = peopleOf(view);
+  const base = people ? `${people}的照片` : `${view.title}照片`;
+  return of > 1 ? `${base}（${at + 1}/${of}）` : base;
+}
+
 function names(t: Record<string, string>): string {
   if (t.groom !== undefined || t.bride !== undefined) {
     return `<div class="names rv"><span>${esc(t.groom)}</span><i>&amp;</i><span>${esc(t.bride)}</span></div>`;
@@ -83,8 +101,13 @@ function names(t: Record<string, string>): string {
 }
 
 /** Double happiness belongs to weddings; other feasts get a single one. */
-function mark(view: WorkView): string {
+function mark(view: Pick<WorkView, 'pages'>): string {
   return view.pages.some((p) => 'groom' in p.texts || 'bride' in p.texts) ? '囍' : '喜';
+}
+
+/** The big character in place of a photo: an ornament, not a word to read out. */
+function seal(view: WorkView): string {
+  return `<div class="seal rv" aria-hidden="true">${mark(view)}</div>`;
 }
 
 function hint(last: boolean): string {
@@ -98,13 +121,13 @@ function renderPage(p: PageContent, index: number, count: number, view: WorkView
   const last = index === count - 1;
   switch (p.kind) {
     case 'cover': {
-      const photo = p.images[0] ? `<div class="arch rv">${img(p.images[0], base, t.title ?? '')}</div>` : `<div class="seal rv">${mark(view)}</div>`;
+      const photo = p.images[0] ? `<div class="arch rv">${img(p.images[0], base, photoAlt(view))}</div>` : seal(view);
       return `<section class="pg pg-cover">${orn}<div class="in"><div class="label rv">诚 挚 邀 请</div>${photo}<h1 class="title rv">${esc(t.title)}</h1>${names(t)}<div class="date rv">${esc(t.date)}</div><p class="line rv">${escLines(t.line)}</p></div>${hint(last)}</section>`;
     }
     case 'story':
       return `<section class="pg pg-story">${orn}<div class="in"><h2 class="h rv">${esc(t.title)}</h2><div class="rule rv"></div><p class="body rv">${escLines(t.body)}</p></div>${hint(last)}</section>`;
     case 'photo': {
-      const pics = p.images.map((v, i) => `<figure class="ph ph${i} rv">${img(v, base, t.caption ?? '')}</figure>`).join('');
+      const pics = p.images.map((v, i) => `<figure class="ph ph${i} rv">${img(v, base, photoAlt(view, i, p.images.length))}</figure>`).join('');
       return `<section class="pg pg-photo">${orn}<div class="in"><div class="grid g${Math.min(3, p.images.length)}">${pics}</div><p class="caption rv">${escLines(t.caption)}</p></div>${hint(last)}</section>`;
     }
     case 'info': {
@@ -119,7 +142,10 @@ function renderPage(p: PageContent, index: number, count: number, view: WorkView
         .filter(([, v]) => v)
         .map(([k, v]) => `<div class="row rv"><b>${k}</b><span>${escLines(v)}</span></div>`)
         .join('');
-      const map = t.address ? `<a class="btn ghost" href="https://uri.amap.com/search?keyword=${encodeURIComponent(t.address)}" target="_blank" rel="noopener">查看地图</a>` : '';
+      // The link's name says where it leads and that it leaves the page.
+      const map = t.address
+        ? `<a class="btn ghost" href="https://uri.amap.com/search?keyword=${encodeURIComponent(t.address)}" target="_blank" rel="noopener">查看地图<span class="sr">：${esc(t.place || t.address)}</span></a>`
+        : '';
       // Only a day the file can carry gets the button; the route refuses the others alike.
       const calendar = view.calendarUrl && feastWhen(view.pages) ? `<a class="btn ghost" id="calendar" href="${esc(view.calendarUrl)}">添加到日历</a>` : '';
       const actions = map || calendar ? `<div class="acts rv">${map}${calendar}</div>` : '';
@@ -128,7 +154,7 @@ function renderPage(p: PageContent, index: number, count: number, view: WorkView
     case 'rsvp':
       return `<section class="pg pg-rsvp">${orn}<div class="in"><h2 class="h rv">${esc(t.title)}</h2><p class="body small rv">${escLines(t.body)}</p>${ownReply()}${rsvpForm(view)}</div>${hint(last)}</section>`;
     case 'poster': {
-      const photo = p.images[0] ? `<div class="poster-ph rv">${img(p.images[0], base, t.title ?? '')}</div>` : `<div class="seal rv">${mark(view)}</div>`;
+      const photo = p.images[0] ? `<div class="poster-ph rv">${img(p.images[0], base, photoAlt(view))}</div>` : seal(view);
       const extra = [t.date, t.place].filter(Boolean).map((v) => `<div class="date rv">${esc(v)}</div>`).join('');
       return `<section class="pg pg-poster">${orn}<div class="in"><h1 class="title rv">${esc(t.title)}</h1>${photo}${names(t)}${extra}<p class="line rv">${escLines(t.body)}</p></div></section>`;
     }
@@ -147,24 +173,34 @@ function ownReply(): string {
 function rsvpForm(view: WorkView): string {
   const preview = view.mode === 'preview';
   return `<form class="form rv" id="f-rsvp" data-kind="receipt" novalidate>
-<label class="fl"><span>姓名</span><input name="name" maxlength="20" placeholder="请输入您的姓名" autocomplete="name"></label>
-<div class="fl"><span>是否出席</span><div class="seg"><label><input type="radio" name="attend" value="1" checked><i>出席</i></label><label><input type="radio" name="attend" value="0"><i>不出席</i></label><label><input type="radio" name="attend" value="2"><i>待定</i></label></div></div>
+<label class="fl"><span>姓名</span><input name="name" maxlength="20" placeholder="请输入您的姓名" autocomplete="name" aria-required="true"></label>
+<div class="fl" role="radiogroup" aria-labelledby="attend-l"><span id="attend-l">是否出席</span><div class="seg"><label><input type="radio" name="attend" value="1" checked><i>出席</i></label><label><input type="radio" name="attend" value="0"><i>不出席</i></label><label><input type="radio" name="attend" value="2"><i>待定</i></label></div></div>
 <label class="fl people"><span>人数</span><input name="people" type="number" inputmode="numeric" min="1" max="20" value="1"></label>
 <label class="fl"><span>电话</span><input name="tel" type="tel" maxlength="20" placeholder="选填" autocomplete="tel"></label>
 <label class="fl"><span>留言</span><textarea name="note" maxlength="200" rows="2" placeholder="写下您的祝福（选填）"></textarea></label>
-<button class="btn" type="submit">${preview ? '提交回执（预览）' : '提交回执'}</button>
+${formError('receipt')}<button class="btn" type="submit">${preview ? '提交回执（预览）' : '提交回执'}</button>
 <button class="link" type="button" id="reply-cancel" hidden>取消修改</button>
 </form>`;
+}
+
+/** Where a form's refusal stands, tied to the field it names by aria-describedby. */
+function formError(kind: string): string {
+  return `<p class="err" id="err-${kind}" hidden></p>`;
+}
+
+/** A bottom sheet: a modal dialog named by its heading. */
+function sheet(id: string, heading: string, form: string): string {
+  return `<div class="sheet" id="${id}" role="dialog" aria-modal="true" aria-labelledby="${id}-h" hidden><div class="sh-h"><h2 id="${id}-h">${heading}</h2><button type="button" class="x" data-close aria-label="关闭">×</button></div>${form}</div>`;
 }
 
 function sheets(view: WorkView): string {
   const preview = view.mode === 'preview' ? '（预览）' : '';
   const kinds = GIFT_KINDS.map((g, i) => `<label><input type="radio" name="gift" value="${esc(g.name)}"${i === 0 ? ' checked' : ''}><i><svg viewBox="0 0 24 24" aria-hidden="true">${g.icon}</svg>${esc(g.name)}</i></label>`).join('');
-  return `<div class="mask" id="mask" hidden></div>
-<div class="sheet" id="s-barrage" hidden><div class="sh-h">送上祝福<button type="button" class="x" data-close aria-label="关闭">×</button></div>
-<form class="form" data-kind="barrage" novalidate><label class="fl"><span>昵称</span><input name="nickname" maxlength="20" placeholder="您的昵称"></label><label class="fl"><span>祝福</span><textarea name="content" maxlength="100" rows="3" placeholder="说点什么吧"></textarea></label><button class="btn" type="submit">发送${preview}</button></form></div>
-<div class="sheet" id="s-gift" hidden><div class="sh-h">送份礼物<button type="button" class="x" data-close aria-label="关闭">×</button></div>
-<form class="form" data-kind="gift" novalidate><div class="gifts">${kinds}</div><label class="fl"><span>数量</span><input name="count" type="number" inputmode="numeric" min="1" max="99" value="1"></label><label class="fl"><span>昵称</span><input name="nickname" maxlength="20" placeholder="您的昵称"></label><button class="btn" type="submit">送出${preview}</button></form></div>`;
+  const barrage = `<form class="form" data-kind="barrage" novalidate><label class="fl"><span>昵称</span><input name="nickname" maxlength="20" placeholder="您的昵称" aria-required="true"></label><label class="fl"><span>祝福</span><textarea name="content" maxlength="100" rows="3" placeholder="说点什么吧" aria-required="true"></textarea></label>${formError('barrage')}<button class="btn" type="submit">发送${preview}</button></form>`;
+  const gift = `<form class="form" data-kind="gift" novalidate><div class="gifts" role="radiogroup" aria-label="礼物">${kinds}</div><label class="fl"><span>数量</span><input name="count" type="number" inputmode="numeric" min="1" max="99" value="1"></label><label class="fl"><span>昵称</span><input name="nickname" maxlength="20" placeholder="您的昵称" aria-required="true"></label>${formError('gift')}<button class="btn" type="submit">送出${preview}</button></form>`;
+  return `<div class="mask" id="mask" aria-hidden="true" hidden></div>
+${sheet('s-barrage', '送上祝福', barrage)}
+${sheet('s-gift', '送份礼物', gift)}`;
 }
 
 function inviteCover(view: WorkView): string {
@@ -174,7 +210,15 @@ function inviteCover(view: WorkView): string {
   // The card's texts take the colours of its own background, not of the work.
   const colours = makeTheme(card.type - 1);
   const style = `background-image:url('${bg}');--ivp:${colours.primary};--iva:${colours.accent};--ivt:${colours.text}`;
-  return `<div class="invite" id="invite" style="${esc(style)}"><div class="iv-in"><div class="iv-label">敬 呈</div><div class="iv-name">${esc(card.name)}</div><div class="iv-rule"></div><p class="iv-text">${escLines(card.content)}</p></div><button class="btn iv-open" type="button" id="invite-open">开启邀请函</button></div>`;
+  return `<div class="invite" id="invite" role="dialog" aria-modal="true" aria-labelledby="invite-name" style="${esc(style)}"><div class="iv-in"><div class="iv-label">敬 呈</div><div class="iv-name" id="invite-name">${esc(card.name)}</div><div class="iv-rule"></div><p class="iv-text">${escLines(card.content)}</p></div><button class="btn iv-open" type="button" id="invite-open">开启邀请函</button></div>`;
+}
+
+/**
+ * The guests' messages as a list that stays still, shown on request. The page's script fills
+ * it from the data block, so the messages are not sent twice.
+ */
+function wishList(): string {
+  return '<aside class="wishes sr" aria-label="宾客祝福"><details id="wishes"><summary>宾客祝福</summary><ul id="wish-list"></ul></details></aside>';
 }
 
 const SITE_NAME = 'Marivel邀请函';
@@ -219,11 +263,15 @@ export function renderWorkPage(view: WorkView): string {
   const preview = view.mode === 'preview';
   const isPoster = view.pages.length === 1 && view.pages[0].kind === 'poster';
   const music = view.music
-    ? `<button class="music" id="music" type="button" aria-label="背景音乐">♪</button><audio id="bgm" src="${esc(view.music)}" loop preload="none"></audio>`
+    ? `<button class="music" id="music" type="button" aria-label="背景音乐" aria-pressed="false">♪</button><audio id="bgm" src="${esc(view.music)}" loop preload="none"></audio>`
     : '';
+  // Moving text must be able to stop: the pause keeps messages where they are, the toggle hides them.
+  const pause = '<button type="button" id="danmu-pause" aria-pressed="false">暂停弹幕</button>';
   const dock = isPoster
-    ? ''
-    : `<nav class="dock"><button type="button" data-open="s-barrage">祝福</button><button type="button" data-open="s-gift">礼物</button><button type="button" id="danmu-toggle" aria-pressed="true">弹幕</button></nav>`;
+    ? view.barrages.length > 0
+      ? `<nav class="dock" aria-label="弹幕">${pause}</nav>`
+      : ''
+    : `<nav class="dock" aria-label="互动"><button type="button" data-open="s-barrage">祝福</button><button type="button" data-open="s-gift">礼物</button><button type="button" id="danmu-toggle" aria-pressed="true">弹幕</button>${pause}</nav>`;
   const head = [linkPreviewTags(view), `<meta itemprop="name" content="${esc(view.title)}">`, `<meta itemprop="description" content="${esc(view.description)}">`, view.shareImage ? `<meta itemprop="image" content="${esc(view.shareImage)}">` : ''].join('');
   // In-app browsers take the first picture of the page as the share picture.
   const firstImage = view.shareImage ? `<div class="share-pic"><img src="${esc(view.shareImage)}" alt=""></div>` : '';
@@ -232,12 +280,15 @@ export function renderWorkPage(view: WorkView): string {
     view.standIn ? standInNote() : '',
     preview ? '<div class="ribbon">预览</div>' : '',
     inviteCover(view),
-    `<main class="pages" id="pages">${pages}</main>`,
-    '<div class="danmu" id="danmu" aria-live="off"></div>',
+    `<main class="pages" id="pages">${view.pages.some((p) => p.kind === 'cover' || p.kind === 'poster') ? '' : `<h1 class="sr">${esc(view.title)}</h1>`}${pages}</main>`,
+    // Flying copies are noise to a screen reader; the same messages stand still in the list.
+    '<div class="danmu" id="danmu" aria-hidden="true"></div>',
+    wishList(),
     dock,
     music,
     isPoster ? '' : sheets(view),
-    '<div class="toast" id="toast" role="status" hidden></div>',
+    // The toast is for the eyes; a live region always there tells what it says.
+    '<div class="toast" id="toast" aria-hidden="true" hidden></div><div class="sr" id="say" role="status"></div>',
   ].join('');
   return page({
     title: view.title,

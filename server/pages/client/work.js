@@ -10,7 +10,13 @@
 
   var toastNode = document.getElementById('toast');
   var toastTimer = 0;
+  var sayNode = document.getElementById('say');
+  var sayTimer = 0;
+  // Also told to screen readers: the same words again need a silence first.
   function toast(text) {
+    if (sayNode) sayNode.textContent = '';
+    clearTimeout(sayTimer);
+    sayTimer = setTimeout(function () { if (sayNode) sayNode.textContent = text; }, 60);
     if (!toastNode) return;
     toastNode.textContent = text;
     toastNode.hidden = false;
@@ -20,6 +26,11 @@
 
   // Pages reveal their contents when they come into view.
   var pages = document.querySelectorAll('.pg');
+  // A control reached with the keyboard shows at once.
+  document.addEventListener('focusin', function (e) {
+    var pg = e.target.closest && e.target.closest('.pg');
+    if (pg) pg.classList.add('on');
+  });
   if ('IntersectionObserver' in window) {
     var seen = new IntersectionObserver(function (entries) {
       entries.forEach(function (entry) {
@@ -36,7 +47,9 @@
   var musicButton = document.getElementById('music');
   var userPaused = false;
   function setPlaying(on) {
-    if (musicButton) musicButton.classList.toggle('playing', on);
+    if (!musicButton) return;
+    musicButton.classList.toggle('playing', on);
+    musicButton.setAttribute('aria-pressed', String(on));
   }
   function play() {
     if (!audio || userPaused) return;
@@ -63,9 +76,16 @@
   var invite = document.getElementById('invite');
   var inviteOpen = document.getElementById('invite-open');
   if (invite && inviteOpen) {
+    // A dialog over the page: it has the focus until it opens.
+    inviteOpen.focus({ preventScroll: true });
     inviteOpen.addEventListener('click', function () {
       invite.classList.add('gone');
       play();
+      var heading = document.querySelector('#pages h1');
+      if (heading) {
+        heading.tabIndex = -1;
+        heading.focus({ preventScroll: true });
+      }
       setTimeout(function () { if (invite.parentNode) invite.parentNode.removeChild(invite); }, 700);
     });
   }
@@ -75,6 +95,9 @@
   // or writes, and stay away for guests who ask for less motion.
   var layer = document.getElementById('danmu');
   var toggle = document.getElementById('danmu-toggle');
+  var pauseButton = document.getElementById('danmu-pause');
+  var paused = false;
+  var pausedAt = 0;
   var scroller = document.getElementById('pages');
   var queue = Array.isArray(data.barrages) ? data.barrages.slice().reverse() : [];
   var next = 0;
@@ -87,6 +110,7 @@
   var SPEED = 72;
   var BLOCKS = '.label,.title,.names,.date,.line,.h,.body,.caption,.card,.form,.reply,.acts,.btn,.seal';
   if (still && toggle) toggle.hidden = true;
+  if (still && pauseButton) (toggle ? pauseButton : pauseButton.parentNode).hidden = true;
 
   function currentPage() {
     var middle = (window.innerHeight || 0) / 2;
@@ -99,7 +123,7 @@
   function blocksOf(pg) {
     var out = [];
     var found = pg ? pg.querySelectorAll(BLOCKS) : [];
-    var fixed = document.querySelectorAll('.standin');
+    var fixed = document.querySelectorAll('.standin,.wishes:not(.sr)');
     var all = Array.prototype.slice.call(found).concat(Array.prototype.slice.call(fixed));
     all.forEach(function (el) {
       var r = el.getBoundingClientRect();
@@ -142,7 +166,7 @@
     return -1;
   }
   function fly(item) {
-    if (!layer || !item || still || layer.classList.contains('off') || flyingNow(item)) return false;
+    if (!layer || !item || still || paused || layer.classList.contains('off') || flyingNow(item)) return false;
     var now = Date.now();
     var top = freeLane(now);
     if (top < 0) return false;
@@ -159,15 +183,15 @@
     var seconds = (screen + width) / SPEED;
     node.style.animationDuration = seconds.toFixed(2) + 's';
     // The lane takes the next one once this one's tail is in and a gap behind it.
-    var entry = { item: item, node: node, top: top, freeAt: now + ((width + GAP) / SPEED) * 1000 };
+    var entry = { item: item, node: node, top: top, freeAt: now + ((width + GAP) / SPEED) * 1000, landAt: now + seconds * 1000 + 500 };
     flying.push(entry);
     node.addEventListener('animationend', function () { land(entry); });
     // Browsers that end no animation (or a hidden tab) still let it land.
-    entry.timer = setTimeout(function () { land(entry); }, seconds * 1000 + 500);
+    entry.timer = setTimeout(function () { land(entry); }, entry.landAt - now);
     return true;
   }
   function tick() {
-    if (queue.length === 0 || document.hidden || !layer || layer.classList.contains('off')) return;
+    if (queue.length === 0 || document.hidden || paused || !layer || layer.classList.contains('off')) return;
     if (quiet()) { layer.classList.add('quiet'); return; }
     layer.classList.remove('quiet');
     // The pass goes on only when a message took off; one still in the air waits for its turn.
@@ -193,7 +217,7 @@
   document.addEventListener('focusin', clearWay);
   document.addEventListener('focusout', function () { setTimeout(clearWay, 0); });
   function startFlying() {
-    if (!flyTimer && !still && layer && !layer.classList.contains('off')) flyTimer = setInterval(tick, 2400);
+    if (!flyTimer && !still && !paused && layer && !layer.classList.contains('off')) flyTimer = setInterval(tick, 2400);
   }
   function stopFlying() {
     clearInterval(flyTimer);
@@ -206,9 +230,52 @@
       if (off) {
         stopFlying();
         flying.slice().forEach(function (entry) { clearTimeout(entry.timer); land(entry); });
-      } else startFlying();
+      } else if (!paused) startFlying();
     });
   }
+  // Paused messages stand still; the time they stood adds to their flight.
+  if (pauseButton && layer) {
+    pauseButton.addEventListener('click', function () {
+      var now = Date.now();
+      paused = !paused;
+      layer.classList.toggle('paused', paused);
+      pauseButton.textContent = paused ? '继续弹幕' : '暂停弹幕';
+      pauseButton.setAttribute('aria-pressed', String(paused));
+      if (paused) stopFlying();
+      var stood = paused ? 0 : now - pausedAt;
+      pausedAt = now;
+      flying.forEach(function (e) {
+        clearTimeout(e.timer);
+        e.freeAt += stood;
+        e.landAt += stood;
+        if (!paused) e.timer = setTimeout(function () { land(e); }, e.landAt - now);
+      });
+      startFlying();
+    });
+  }
+
+  // The messages as a still list; one added is not read out.
+  var wishes = document.getElementById('wishes');
+  var wishList = document.getElementById('wish-list');
+  function addWish(item, atEnd) {
+    if (!wishList) return;
+    var li = document.createElement('li');
+    li.appendChild(document.createElement('b')).textContent = String(item.nickname || '') + '：';
+    li.appendChild(document.createTextNode(String(item.content || '')));
+    wishList.insertBefore(li, atEnd ? null : wishList.firstChild);
+  }
+  // Newest first, as the service sends them.
+  for (var w = queue.length - 1; w >= 0; w -= 1) addWish(queue[w], true);
+  // Only for screen readers while messages fly, unless opened.
+  function showWishes() {
+    wishes.parentNode.classList.toggle('sr', !still && !wishes.open);
+    clearWay();
+  }
+  if (wishes) {
+    wishes.addEventListener('toggle', showWishes);
+    showWishes();
+  }
+
   startFlying();
   setTimeout(tick, 800);
   window.addEventListener('pagehide', stopFlying);
@@ -216,12 +283,27 @@
   // Bottom sheets of the message and gift forms.
   var mask = document.getElementById('mask');
   var openSheet = null;
+  var opener = null;
+  // The focus goes back to the button that opened the sheet.
   function closeSheet() {
     if (openSheet) openSheet.hidden = true;
     if (mask) mask.hidden = true;
     openSheet = null;
     clearWay();
+    if (opener) opener.focus();
+    opener = null;
   }
+  // Escape closes a sheet; Tab goes round inside it.
+  document.addEventListener('keydown', function (event) {
+    if (!openSheet) return;
+    if (event.key === 'Escape') return closeSheet();
+    var ends = [openSheet.querySelector('.x'), openSheet.querySelector('[type=submit]')];
+    var from = event.shiftKey ? 0 : 1;
+    if (event.key === 'Tab' && (document.activeElement === ends[from] || !openSheet.contains(document.activeElement))) {
+      event.preventDefault();
+      ends[1 - from].focus();
+    }
+  });
   Array.prototype.forEach.call(document.querySelectorAll('[data-open]'), function (button) {
     button.addEventListener('click', function () {
       var sheet = document.getElementById(button.getAttribute('data-open'));
@@ -230,6 +312,9 @@
       sheet.hidden = false;
       if (mask) mask.hidden = false;
       openSheet = sheet;
+      opener = button;
+      var field = sheet.querySelector('input:checked,input:not([type=radio]),textarea');
+      if (field) field.focus();
       clearWay();
     });
   });
@@ -346,9 +431,34 @@
     return out;
   }
 
+  // A refusal stands under the form, tied to the field it names.
+  function showError(form, name, text) {
+    clearError(form);
+    toast(text);
+    var note = form.querySelector('.err');
+    var field = name && form.elements.namedItem(name);
+    note.textContent = text;
+    note.hidden = false;
+    if (field) {
+      field.setAttribute('aria-invalid', 'true');
+      field.setAttribute('aria-describedby', note.id);
+      field.focus();
+    }
+  }
+  function clearError(form) {
+    form.querySelector('.err').hidden = true;
+    Array.prototype.forEach.call(form.querySelectorAll('[aria-invalid]'), function (field) {
+      field.removeAttribute('aria-invalid');
+      field.removeAttribute('aria-describedby');
+    });
+  }
+
   Array.prototype.forEach.call(document.querySelectorAll('form[data-kind]'), function (form) {
     // One post at a time: a double tap, or Enter pressed twice, sends the form once.
     var busy = false;
+    form.addEventListener('input', function (event) {
+      if (event.target.hasAttribute('aria-invalid')) clearError(form);
+    });
     form.addEventListener('submit', function (event) {
       event.preventDefault();
       if (busy) return;
@@ -356,8 +466,9 @@
       var values = valuesOf(form);
       var checks = required[kind] || [];
       for (var i = 0; i < checks.length; i += 1) {
-        if (!values[checks[i][0]]) { toast(checks[i][1]); return; }
+        if (!values[checks[i][0]]) { showError(form, checks[i][0], checks[i][1]); return; }
       }
+      clearError(form);
       if (data.preview) { toast('预览中，提交不会发送'); return; }
       if (data.invite) values.invite = String(data.invite);
       var button = form.querySelector('button[type=submit]');
@@ -365,7 +476,7 @@
       if (button) button.disabled = true;
       post(kind, values)
         .then(function (answer) {
-          if (!answer || answer.success !== true) { toast((answer && answer.msg) || '提交失败，请稍后再试'); return; }
+          if (!answer || answer.success !== true) { showError(form, '', (answer && typeof answer.msg === 'string' && answer.msg) || '提交失败，请稍后再试'); return; }
           toast(answer.msg || '提交成功');
           form.reset();
           if (kind === 'receipt') {
@@ -376,12 +487,13 @@
           if (kind === 'barrage') {
             var mine = { nickname: values.nickname, content: values.content };
             queue.push(mine);
+            addWish(mine);
             closeSheet();
             fly(mine);
           }
-          if (kind === 'gift') { closeSheet(); fly({ nickname: values.nickname, content: answer.content || '' }); }
+          if (kind === 'gift') { var gift = { nickname: values.nickname, content: answer.content || '' }; addWish(gift); closeSheet(); fly(gift); }
         })
-        .catch(function () { toast('网络不太好，请稍后再试'); })
+        .catch(function () { showError(form, '', '网络不太好，请稍后再试'); })
         .then(function () {
           busy = false;
           if (button) button.disabled = false;
