@@ -81,7 +81,9 @@ async function precache(): Promise<void> {
  * build still loads its lazy chunks from its own cache, so no page ever mixes two builds.
  */
 async function prune(): Promise<void> {
-  const stale = (await caches.keys()).filter((name) => isShellCache(name) && name !== CACHE);
+  // Keys come in the order the caches were made: a newer build's, installing beside this one, is left to it.
+  const names = await caches.keys();
+  const stale = names.slice(0, Math.max(0, names.indexOf(CACHE))).filter(isShellCache);
   const open = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const ids = new Set(open.map((page) => page.id));
   for (const id of entries.keys()) if (!ids.has(id)) entries.delete(id);
