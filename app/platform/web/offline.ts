@@ -44,10 +44,10 @@ export function startOffline(options: OfflineOptions): void {
 }
 
 /** The entry script's path of this page, or null (a page without a module script). */
-export function pageEntry(doc: Document, origin: string): string | null {
+export function pageEntry(doc: ParentNode, origin: string): string | null {
   const script = doc.querySelector<HTMLScriptElement>('script[type="module"][src]');
   if (!script) return null;
-  const url = new URL(script.src, origin);
+  const url = new URL(script.getAttribute('src') ?? '', origin);
   return url.origin === origin ? url.pathname : null;
 }
 
