@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, registerUser, screen, screenshot, settled, startService, useBrowserSuite, type PhonePage, type RunningService } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -156,35 +156,78 @@ describe('a new build', () => {
       process.env.NODE_ENV = nodeEnv;
     });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await first?.close();
     await second?.close();
+    first = undefined;
+    second = undefined;
+  });
+  afterAll(async () => {
     await rm(outDir, { recursive: true, force: true });
   });
+
+  /** The service goes out again with the second build, on the same origin. */
+  async function secondBuildGoesOut(): Promise<void> {
+    if (!first) throw new Error('the first build is not out');
+    const port = Number(new URL(first.baseUrl).port);
+    await first.close();
+    first = undefined;
+    second = await startService({ seed: 'data', appDir: outDir, port });
+  }
+
+  const buildOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.build ?? 'first');
 
   it("is taken at the next start, and the older build's cache is dropped", async () => {
     expect(await readFile(path.join(outDir, 'sw.js'), 'utf8')).not.toBe(await readFile(path.join(root, 'dist/app/sw.js'), 'utf8'));
     first = await startService({ seed: 'data' });
     const { page, context } = await openOffline({}, first.baseUrl);
-    const [older] = await cacheNames(page);
-    expect(await cacheNames(page)).toHaveLength(1);
-    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBeUndefined();
+    const older = await cacheNames(page);
+    expect(older).toHaveLength(1);
+    expect(await buildOf(page)).toBe('first');
 
-    // The service goes out with the second build on the same origin.
-    const port = Number(new URL(first.baseUrl).port);
-    await first.close();
-    first = undefined;
-    second = await startService({ seed: 'data', appDir: outDir, port });
+    await secondBuildGoesOut();
     await page.reload();
     await screen(page, 'pages/home/home').waitFor();
-    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('second');
-    await expect.poll(() => cacheNames(page), { timeout: 15000, message: 'only the second build cached' }).toEqual([expect.not.stringMatching(older)]);
+    expect(await buildOf(page)).toBe('second');
+    await expect
+      .poll(async () => {
+        const names = await cacheNames(page);
+        return names.length === 1 && names[0] !== older[0];
+      }, { timeout: 15000, message: 'only the second build cached' })
+      .toBe(true);
 
     // And offline it starts the second build from its own cache.
     await context.setOffline(true);
     await page.reload();
     await screen(page, 'pages/home/home').waitFor();
-    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('second');
+    expect(await buildOf(page)).toBe('second');
     await context.setOffline(false);
+  });
+
+  it('leaves a page of the older build its files until it is closed', async () => {
+    first = await startService({ seed: 'data' });
+    const { page: older, context, errors } = await openOffline({}, first.baseUrl);
+    await older.evaluate(() => {
+      navigator.serviceWorker.addEventListener('controllerchange', () => (document.documentElement.dataset.takenOver = 'yes'));
+    });
+
+    await secondBuildGoesOut();
+    const newer = await context.newPage();
+    await newer.goto(`${second?.baseUrl}/`);
+    await screen(newer, 'pages/home/home').waitFor();
+    expect(await buildOf(newer)).toBe('second');
+    // The second worker has taken both pages over.
+    await older.waitForFunction(() => document.documentElement.dataset.takenOver === 'yes', undefined, { timeout: 15000 });
+
+    // The older page opens a screen it has not loaded yet: its chunks are no longer on the service.
+    await older.getByRole('button', { name: '模板' }).click();
+    await screen(older, 'pages/template/template').waitFor();
+    expect(await buildOf(older)).toBe('first');
+    expect(await cacheNames(older)).toHaveLength(2);
+    expect(errors.filter((e) => /module|import|chunk/i.test(e))).toEqual([]);
+
+    await older.close();
+    await newer.reload();
+    await expect.poll(() => cacheNames(newer), { timeout: 15000, message: 'the older build dropped' }).toHaveLength(1);
   });
 });
