@@ -62,7 +62,27 @@ async function staticFiles(dir: string): Promise<BuiltFile[]> {
   );
 }
 
-export function offlineShell(): Plugin {
+const manifestText = () => `${JSON.stringify(webAppManifest, null, 2)}\n`;
+
+/** The dev server has no worker (nothing to register), but index.html names the manifest. */
+function devManifest(): Plugin {
+  return {
+    name: 'marivel-dev-manifest',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use(`/${MANIFEST_FILE}`, (_request, response) => {
+        response.setHeader('content-type', 'application/manifest+json');
+        response.end(manifestText());
+      });
+    },
+  };
+}
+
+export function offlineShell(): Plugin[] {
+  return [devManifest(), shellBuild()];
+}
+
+function shellBuild(): Plugin {
   let root = '';
   let outDir = '';
   return {
@@ -76,7 +96,7 @@ export function offlineShell(): Plugin {
       this.emitFile({ type: 'chunk', id: path.resolve(root, 'sw/worker.ts'), fileName: WORKER_FILE });
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: `${JSON.stringify(webAppManifest, null, 2)}\n` });
+      this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: manifestText() });
     },
     // Once every other file is final; the pictures are copied as they are, so they are read from their source.
     async writeBundle(_options, bundle) {
