@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { offlineShell } from './app/sw/build.ts';
 
 // The app's pictures live in app/static and are addressed as "/static/...": the dev server
 // serves them from the root already; the build copies them beside the bundle.
@@ -62,7 +63,7 @@ export default defineConfig({
   root: 'app',
   base: '/',
   publicDir: 'static-public',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), precompress(), offlineShell()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -45,6 +45,10 @@ export interface ServiceOptions {
   reviewSeconds?: number;
   /** The newest published app version the update check answers (the service reads APP_VERSION). */
   appVersion?: string;
+  /** The built app to serve; dist/app unless given (a second build, say). */
+  appDir?: string;
+  /** The port to listen on, so a second service takes over the first one's origin; a free one unless given. */
+  port?: number;
 }
 
 /**
@@ -52,7 +56,8 @@ export interface ServiceOptions {
  * built app at "/", seeded with the demo content and its pictures.
  */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  if (!existsSync(path.join(appDir, 'index.html'))) {
+  const servedDir = options.appDir ?? appDir;
+  if (!existsSync(path.join(servedDir, 'index.html'))) {
     throw new Error('dist/app is missing: run `npx vite build` (or `npm run test:e2e`) first');
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'marivel-e2e-'));
@@ -64,7 +69,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     else process.env.APP_VERSION = previousAppVersion;
   };
   if (options.appVersion !== undefined) process.env.APP_VERSION = options.appVersion;
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const baseUrl = `http://127.0.0.1:${port}`;
   const server = await buildServer({
     config: {
@@ -72,7 +77,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       port,
       dataDir,
       serviceBase: baseUrl,
-      appDir,
+      appDir: servedDir,
       logRequests: false,
       ...(options.reviewSeconds !== undefined ? { reviewSeconds: options.reviewSeconds } : {}),
     },
@@ -97,7 +102,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
@@ -138,6 +143,11 @@ export interface PhoneOptions {
   consent?: boolean;
   /** Ignores the pages' Content-Security-Policy, to show that a defence holds without it. */
   bypassCSP?: boolean;
+  /**
+   * The app's offline worker is blocked unless this is 'allow': requests it answered would
+   * pass by a test's interception (`page.route`) and its cache would outlive a test's service.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A request as the page handed it to `fetch`, recorded in the page itself (see `sentRequests`). */
@@ -157,6 +167,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions): Promis
     userAgent: userAgents[options.phone],
     locale: 'zh-CN',
     bypassCSP: options.bypassCSP === true,
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   if (options.consent !== false) {
     // The app's window only: a sandboxed frame (the hidden web view) may not touch the storage.

@@ -11,6 +11,7 @@ const INDEX = `<!doctype html><html><head><title>Marivel邀请函</title></head>
 // The twins differ from what compressing the script would give, so serving them is visible.
 const SCRIPT_BR = `/* from the .br twin */ ${SCRIPT}`;
 const SCRIPT_GZ = `/* from the .gz twin */ ${SCRIPT}`;
+const WORKER = `self.addEventListener('fetch', () => {});\n`;
 // A tiny valid PNG, padded so its size alone would not keep it from compression.
 const PNG = Buffer.concat([
   Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
@@ -26,6 +27,10 @@ function makeAppDir(): string {
   fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(SCRIPT_BR));
   fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(SCRIPT_GZ));
   fs.writeFileSync(path.join(dir, 'static', 'logo.png'), PNG);
+  fs.writeFileSync(path.join(dir, 'sw.js'), WORKER);
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"Marivel邀请函","start_url":"/"}\n');
+  // The same names elsewhere in the folder are plain pictures' and scripts' neighbours.
+  fs.writeFileSync(path.join(dir, 'static', 'sw.js'), WORKER);
   return dir;
 }
 
@@ -111,9 +116,21 @@ describe('caching', () => {
     ['/static/logo.png', 'public, max-age=604800'],
     ['/public/images/cover.png', 'public, max-age=604800'],
     ['/weapp/getindex?from=app', 'no-store'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/static/sw.js', 'public, max-age=604800'],
   ])('%s carries cache-control "%s"', async (url, cache) => {
     const res = await get(url, { 'accept-encoding': 'br, gzip' });
     expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    ['/sw.js', /^application\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves %s from the root as %s', async (url, type) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
   });
 
   it.each(['/', '/index.html', '/weixin/about', '/static/logo.png', '/public/images/cover.png', '/assets/index-abc123.js'])(

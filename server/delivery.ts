@@ -30,9 +30,13 @@ function servedName(file: string): string {
 export function appFileHeaders(appDir: string): (reply: FastifyReply, file: string) => void {
   const assets = path.resolve(appDir, 'assets') + path.sep;
   const index = path.resolve(appDir, 'index.html');
+  // The offline worker and the manifest keep their names across builds: the browser must ask
+  // for them at every start to see a new build.
+  const unhashed = new Set(['sw.js', 'manifest.webmanifest'].map((name) => path.resolve(appDir, name)));
   return (reply, file) => {
     const name = path.resolve(servedName(file));
     if (name.startsWith(assets)) reply.header('cache-control', IMMUTABLE);
+    else if (unhashed.has(name)) reply.header('cache-control', REVALIDATE);
     else if (name === index || name.endsWith('.html')) reply.header('cache-control', REVALIDATE);
     else reply.header('cache-control', PICTURES);
   };

@@ -4,6 +4,7 @@ import { createCopyText } from './clipboard';
 import { createWebDevice, createWebRuntime, platformFromUserAgent } from './device';
 import { createWebFeedback } from './feedback';
 import { createWebHttp, type NetworkInfo } from './http';
+import { registerOfflineWorker } from './offline';
 import { createStandIns } from './login';
 import { createWebPhone } from './phone';
 import { createWebShare } from './share';
@@ -67,6 +68,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     host: () => webShell.column() ?? document.body,
     search: window.location.search,
   });
+  registerOfflineWorker(appConsole);
 
   return {
     shell: webShell,
