@@ -78,10 +78,10 @@ export function chooseCoding(acceptEncoding: string | undefined): Coding | null 
     if (coding === '') continue;
     let weight = 1;
     for (const param of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(param);
-      if (m) weight = Number(m[1]);
+      const m = /^\s*q\s*=\s*(.*?)\s*$/i.exec(param);
+      // A weight that does not read as one refuses the coding rather than preferring it.
+      if (m) weight = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/.test(m[1]) ? Number(m[1]) : 0;
     }
-    if (!Number.isFinite(weight)) weight = 0;
     weights.set(coding, Math.max(weights.get(coding) ?? 0, weight));
   }
   let best: Coding | null = null;
@@ -171,47 +171,58 @@ export function sendPrepared(reply: FastifyReply, answer: PreparedAnswer): Fasti
   return reply.send(answer.body);
 }
 
+/** The answer as it goes out: tagged, answered 304, compressed, as the request and the answer allow. */
+function delivered(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  const type = String(reply.getHeader('content-type') ?? '');
+  const cache = String(reply.getHeader('cache-control') ?? '');
+  const textual = COMPRESSIBLE.test(type);
+  // Said also when left plain, so a shared cache never hands a plain copy to whom asked for br, or back.
+  if (textual) varyOnEncoding(reply);
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const prepared = preparedOf.get(reply);
+  const known = prepared !== undefined && prepared.body === payload ? prepared : undefined;
+  // An operation's answer names its caller's data (and is asked for with a token): never kept.
+  if (type.startsWith('application/json') && cache === '') reply.header('cache-control', 'no-store');
+  else if (reply.statusCode === 200 && (request.method === 'GET' || request.method === 'HEAD') && cacheable(cache)) {
+    // Weak: the same content compressed another way is still the same answer.
+    const etag = known ? known.etag : weakTag(payload);
+    reply.header('etag', etag);
+    const ifNoneMatch = request.headers['if-none-match'];
+    if (typeof ifNoneMatch === 'string' && matches(ifNoneMatch, etag)) {
+      reply.code(304);
+      reply.removeHeader('content-type');
+      return null;
+    }
+  }
+  if (!textual || reply.getHeader('content-encoding') !== undefined) return payload;
+  const coding = codingFor(request);
+  // The bytes made once: a page's text is not encoded again for every guest.
+  if (known && (coding === null || known.bytes.length < COMPRESS_THRESHOLD)) return known.bytes;
+  if (coding === null) return payload;
+  if (known) {
+    reply.header('content-encoding', coding);
+    reply.removeHeader('content-length');
+    return known.encoded(coding);
+  }
+  const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+  if (bytes.length < COMPRESS_THRESHOLD || bytes.length > INLINE_LIMIT) return payload;
+  reply.header('content-encoding', coding);
+  reply.removeHeader('content-length');
+  return compressed(bytes, coding, DYNAMIC_QUALITY);
+}
+
 /**
  * Registers compression and the revalidation of the service's own answers. Call it after the
  * security headers, whose hook reads a page as a string before it is compressed.
  */
 export async function delivery(app: FastifyInstance): Promise<void> {
-  app.addHook('onSend', async (request, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    const cache = String(reply.getHeader('cache-control') ?? '');
-    const textual = COMPRESSIBLE.test(type);
-    // Said also when left plain, so a shared cache never hands a plain copy to whom asked for br, or back.
-    if (textual) varyOnEncoding(reply);
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    const prepared = preparedOf.get(reply);
-    const known = prepared !== undefined && prepared.body === payload ? prepared : undefined;
-    // An operation's answer names its caller's data (and is asked for with a token): never kept.
-    if (type.startsWith('application/json') && cache === '') reply.header('cache-control', 'no-store');
-    else if (reply.statusCode === 200 && (request.method === 'GET' || request.method === 'HEAD') && cacheable(cache)) {
-      // Weak: the same content compressed another way is still the same answer.
-      const etag = known ? known.etag : weakTag(payload);
-      reply.header('etag', etag);
-      const ifNoneMatch = request.headers['if-none-match'];
-      if (typeof ifNoneMatch === 'string' && matches(ifNoneMatch, etag)) {
-        reply.code(304);
-        reply.removeHeader('content-type');
-        return null;
-      }
+  // A callback hook: an async one's promise costs as much as the rest of this work.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    try {
+      done(null, delivered(request, reply, payload));
+    } catch (err) {
+      done(err as Error);
     }
-    if (!textual || reply.getHeader('content-encoding') !== undefined) return payload;
-    const coding = codingFor(request);
-    if (coding === null) return payload;
-    if (known) {
-      if (known.bytes.length < COMPRESS_THRESHOLD) return payload;
-      reply.header('content-encoding', coding);
-      reply.removeHeader('content-length');
-      return known.encoded(coding);
-    }
-    const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-    if (bytes.length < COMPRESS_THRESHOLD || bytes.length > INLINE_LIMIT) return payload;
-    reply.header('content-encoding', coding);
-    reply.removeHeader('content-length');
-    return compressed(bytes, coding, DYNAMIC_QUALITY);
   });
 
   // Streams (files without a twin) and the largest answers.

@@ -103,21 +103,30 @@ function pagePolicy(editor: boolean): string {
 
 /** Registers the headers on the whole service; call it before the route groups. */
 export async function securityHeaders(app: FastifyInstance, config: ServiceConfig): Promise<void> {
-  const headers = commonHeaders(config);
-  // On the raw answer, as before the route runs, so that static files and refusals carry them too.
+  const headers = Object.fromEntries(commonHeaders(config));
+  // Before the route runs, so that static files and refusals carry them too. Set on the reply,
+  // not the raw answer: Node's merging of raw headers at writeHead cost more than the rest of a
+  // small answer. The hooks take callbacks, as an async hook's promise costs as much again.
   app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    reply.headers(headers);
     done();
   });
 
+  // A kept page comes again as the same string: its head is read once.
+  let lastPage = '';
+  let lastKeepsReferrer = false;
   // Pages are sent as one string of HTML (the app's files as streams): they get their own policy.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
-    const editor = (request.routeOptions.url ?? '').startsWith('/mobile/');
-    reply.header('content-security-policy', pagePolicy(editor));
-    // A page that keeps its address from other sites (a token, a sign in it) says so in its head.
-    const head = payload.slice(0, Math.max(0, payload.indexOf('</head>')));
-    if (head.includes(NO_REFERRER_META)) reply.header('referrer-policy', 'no-referrer');
-    return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload === 'string' && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      const editor = (request.routeOptions.url ?? '').startsWith('/mobile/');
+      reply.header('content-security-policy', pagePolicy(editor));
+      if (payload !== lastPage) {
+        // A page that keeps its address from other sites (a token, a sign in it) says so in its head.
+        lastKeepsReferrer = payload.slice(0, Math.max(0, payload.indexOf('</head>'))).includes(NO_REFERRER_META);
+        lastPage = payload;
+      }
+      if (lastKeepsReferrer) reply.header('referrer-policy', 'no-referrer');
+    }
+    done(null, payload);
   });
 }
