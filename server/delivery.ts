@@ -163,6 +163,12 @@ export class PreparedAnswer {
   }
 }
 
+/** A JSON answer prepared as the route's answer schema writes it. */
+export function preparedJson(reply: FastifyReply, value: unknown): PreparedAnswer {
+  const text = reply.serialize(value);
+  return new PreparedAnswer(typeof text === 'string' ? text : Buffer.from(text as Uint8Array).toString('utf8'));
+}
+
 const preparedOf = new WeakMap<FastifyReply, PreparedAnswer>();
 
 /** Sends a prepared answer; the reply's status and headers are the caller's to set before. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteOptions, ServiceContext } from '../context';
 import { catalogueData, type TemplateRow } from '../data/catalogue';
 import { keptAnswers } from '../data/kept';
-import { PreparedAnswer, sendPrepared } from '../delivery';
+import { preparedJson, sendPrepared } from '../delivery';
 import { escapeLike, fields, filterText, pageText, pictureUrl, text, type KeptAnswer } from '../http';
 
 /** Templates per page of the template browser. */
@@ -133,7 +133,7 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Rou
           limit: TEMPLATE_PAGE,
           offset: (page - 1) * TEMPLATE_PAGE,
         });
-        entry = { answer: new PreparedAnswer(reply.serialize({ success: true, list: list.map((t) => templateItem(ctx, t)) })), since: -Infinity, until: Infinity };
+        entry = { answer: preparedJson(reply, { success: true, list: list.map((t) => templateItem(ctx, t)) }), since: -Infinity, until: Infinity };
         kept.catalogue.set(0, key, entry);
       }
       return sendPrepared(reply.type('application/json; charset=utf-8'), entry.answer);

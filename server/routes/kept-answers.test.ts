@@ -65,7 +65,7 @@ describe('the published page', () => {
   it.each(changes)('shows %s at once, plain and compressed', async (_name, change, now, gone) => {
     const w = await keptWork();
     await change(w);
-    for (const headers of [{}, { 'accept-encoding': 'br' }, { 'accept-encoding': 'gzip' }]) {
+    for (const headers of [{}, { 'accept-encoding': 'br' }, { 'accept-encoding': 'gzip' }] as Record<string, string>[]) {
       const { html } = await page(`/v/${w.work.code}`, headers);
       if (typeof now === 'string') expect(html).toContain(now);
       else expect(html).toMatch(now);

@@ -4,7 +4,7 @@ import type { RouteOptions, ServiceContext } from '../context';
 import { catalogueData } from '../data/catalogue';
 import { keptAnswers } from '../data/kept';
 import { BIN_KEEP_MS, worksData, type WorkListRow } from '../data/works';
-import { PreparedAnswer, sendPrepared } from '../delivery';
+import { preparedJson, sendPrepared } from '../delivery';
 import { charCount, codeText, fields, formatTime, idText, pageText, pictureUrl, refuse, text, tokenText, holds, type KeptAnswer } from '../http';
 import { signInChecks } from '../signed-in';
 import { cleanText, plainForm } from '../text';
@@ -189,7 +189,7 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
         const rows = works.listLive(userId, WORK_PAGE, (page - 1) * WORK_PAGE);
         const answer = { success: true, list: rows.map((row) => workItem(ctx, row, now)), user: { count: works.countLive(userId) } };
         const until = Math.min(Infinity, ...rows.map((row) => row.review_until).filter((end) => end > now));
-        entry = { answer: new PreparedAnswer(reply.serialize(answer)), since: now, until };
+        entry = { answer: preparedJson(reply, answer), since: now, until };
         kept.worklists.set(userId, String(page), entry);
       }
       return sendPrepared(reply.type('application/json; charset=utf-8'), entry.answer);
