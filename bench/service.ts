@@ -1,20 +1,30 @@
 /**
- * Throughput of the local service's two busiest lists against a bare Fastify route, in
- * one run: 10,000 templates and 1,000 works of one user in a temporary database (rows
- * only), autocannon with 10 connections for about 5 s each. It reports; it never fails.
+ * Throughput of the service's busiest reads next to a bare Fastify route measured in the same
+ * run: the template list (each order, each filter, a keyword, page 1 and page 40) at 10,000
+ * and at 100,000 templates, the works list of a user with 1,000 and of one with 10,000 works,
+ * and the published page every guest opens; each plain and, for some, as a phone asks for it
+ * (accept-encoding: br, gzip). autocannon runs in worker threads with 10 connections, so the
+ * load it makes costs the service's thread nothing; BENCH_SECONDS (default 3) per measurement.
+ * It also prints the page's size and each list's query time without the kept answers. It
+ * reports; it never fails.
  *
  *   node --import tsx bench/service.ts
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer, contextOf } from '../server/app';
 import { issueToken } from '../server/auth';
+import { catalogueData, type TemplateFilter } from '../server/data/catalogue';
+import { guestsData } from '../server/data/guests';
 import { usersData } from '../server/data/users';
 import { worksData } from '../server/data/works';
-import { insertTemplates, seedTemplates } from '../server/seed';
+import type { Db } from '../server/db/index';
+import { escapeLike } from '../server/http';
+import { picOptions, TEMPLATE_PAGE } from '../server/routes/catalogue';
 
 interface CannonResult {
   requests: { average: number };
@@ -23,14 +33,49 @@ interface CannonResult {
   timeouts: number;
   non2xx: number;
 }
-type Cannon = (options: { url: string; connections: number; duration: number; timeout: number }) => Promise<CannonResult>;
+type Cannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  timeout: number;
+  workers: number;
+  headers: Record<string, string>;
+}) => Promise<CannonResult>;
 
 // autocannon ships no types of its own.
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
-const TEMPLATES = 10_000;
-const WORKS = 1_000;
-const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const CONNECTIONS = 10;
+const PHONE = { 'accept-encoding': 'br, gzip' };
+const SIZES = [10_000, 100_000] as const;
+
+/** A template list query as the app sends it. */
+interface ListCase {
+  name: string;
+  query: { type: number; cat: number; sort: number; pic: number; page: number; keyword: string };
+  /** Also measured as a phone asks for it. */
+  phone?: boolean;
+}
+const base = { type: 0, cat: 0, sort: 0, pic: 0, page: 1, keyword: '' };
+const LISTS: ListCase[] = [
+  { name: 'default, page 1', query: base, phone: true },
+  { name: 'default, page 40', query: { ...base, page: 40 } },
+  { name: 'newest, page 1', query: { ...base, sort: 1 } },
+  { name: 'hottest, page 40', query: { ...base, sort: 2, page: 40 } },
+  { name: 'type 1, hottest, 1-3 pictures, page 3', query: { ...base, type: 1, sort: 2, pic: 2, page: 3 } },
+  { name: 'category 2, page 1', query: { ...base, cat: 2 } },
+  { name: '4-6 pictures, page 40', query: { ...base, pic: 3, page: 40 } },
+  { name: 'keyword 婚礼, page 2', query: { ...base, keyword: '婚礼', page: 2 }, phone: true },
+  { name: 'keyword 的婚礼 (text index), page 1', query: { ...base, keyword: '的婚礼' } },
+];
+
+interface Row {
+  name: string;
+  rate: number;
+  p99: number;
+  failed: number;
+}
 
 async function address(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -39,16 +84,130 @@ async function address(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${info.port}`;
 }
 
-async function measure(name: string, url: string): Promise<number> {
-  const result = await autocannon({ url, connections: 10, duration: DURATION_S, timeout: 10 });
-  const trouble = result.errors + result.timeouts + result.non2xx;
-  process.stdout.write(
-    `${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms${trouble ? `   (${trouble} failed)` : ''}\n`,
+async function measure(name: string, url: string, headers: Record<string, string> = {}): Promise<Row> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, timeout: 10, workers: 2, headers });
+  const row = { name, rate: result.requests.average, p99: result.latency.p99, failed: result.errors + result.timeouts + result.non2xx };
+  process.stdout.write(`  ${name}: ${row.rate.toFixed(0)} req/s\n`);
+  return row;
+}
+
+const listUrl = (q: ListCase['query']) =>
+  `/weapp/gettemplist?type=${q.type}&cat=${q.cat}&sort=${q.sort}&pic=${q.pic}&page=${q.page}&keyword=${encodeURIComponent(q.keyword)}&from=app`;
+
+const WORDS = ['浪漫', '婚礼', '请柬', '的婚礼', '花园', '森系', '中式', '喜宴', '简约', '复古', '海边', '星空'];
+
+/**
+ * Templates as rows only (no pages, no pictures): the lists read nothing else. One
+ * transaction and one prepared statement, so 100,000 take seconds.
+ */
+function addTemplates(db: Db, upTo: number): void {
+  const have = db.prepare('SELECT COUNT(*) FROM templates').pluck().get() as number;
+  const types = db.prepare('SELECT id FROM work_types').pluck().all() as number[];
+  const cats = db.prepare('SELECT id FROM categories').pluck().all() as number[];
+  const insert = db.prepare(
+    `INSERT INTO templates (code, name, description, cover, type, cat, piccount, usecount, music, theme, created_at)
+     VALUES (?, ?, ?, 'covers/T000000.jpg', ?, ?, ?, ?, NULL, '{}', ?)`,
   );
-  return result.requests.average;
+  let state = 424242;
+  const rand = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
+  const start = Date.UTC(2024, 0, 1);
+  db.transaction(() => {
+    for (let i = have; i < upTo; i++) {
+      insert.run(
+        `B${i.toString(36)}`,
+        `${pick(WORDS)}${pick(WORDS)}${i}`,
+        `${pick(WORDS)}风格的${pick(WORDS)}邀请函`,
+        pick(types),
+        pick(cats),
+        Math.floor(rand() * 10),
+        Math.floor(rand() * 5000),
+        start + i * 60_000,
+      );
+    }
+  })();
+}
+
+function addWorks(db: Db, userId: number, count: number, now: number): void {
+  const works = worksData(db);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      works.insert({
+        code: works.newCode(),
+        user_id: userId,
+        template_id: 1,
+        type: (i % 4) + 1,
+        name: `作品${i}`,
+        description: '我们结婚啦',
+        thumbnail: 'covers/T000000.jpg',
+        thumbnail_app: 'covers/T000000.jpg',
+        music: null,
+        theme: '{}',
+        copyid: 0,
+        review_until: 0,
+        is_visitor: 1,
+        share_token: `s${userId}-${i}`,
+        now: now - i * 60_000,
+      });
+    }
+  })();
+}
+
+/** A work made from the first template as the app makes one, with fifty messages from guests. */
+function publishedWork(db: Db, userId: number, now: number): string {
+  const works = worksData(db);
+  const template = catalogueData(db).template(1);
+  if (!template) throw new Error('no template 1');
+  const code = works.newCode();
+  const id = works.insert({
+    code,
+    user_id: userId,
+    template_id: template.id,
+    type: template.type,
+    name: template.name,
+    description: template.description,
+    thumbnail: template.cover,
+    thumbnail_app: template.cover,
+    music: template.music,
+    theme: template.theme,
+    copyid: 0,
+    review_until: 0,
+    is_visitor: 1,
+    share_token: 'bench-page',
+    now,
+  });
+  works.copyTemplatePages(id, template.id);
+  const guests = guestsData(db);
+  for (let i = 0; i < 50; i++) guests.addBarrage(id, `宾客${i}`, `新婚快乐，百年好合！${i}`, now);
+  return code;
+}
+
+/** Microseconds per call of the list's query itself, as a request that finds no kept answer runs it. */
+function queryMicros(db: Db, q: ListCase['query']): number {
+  const data = catalogueData(db);
+  const pic = picOptions[q.pic]!;
+  const filter: TemplateFilter = {
+    type: q.type,
+    cat: q.cat,
+    sort: q.sort,
+    picMin: pic.min,
+    picMax: pic.max,
+    like: q.keyword ? `%${escapeLike(q.keyword)}%` : '',
+    keyword: q.keyword,
+    limit: TEMPLATE_PAGE,
+    offset: (q.page - 1) * TEMPLATE_PAGE,
+  };
+  let calls = 0;
+  const started = performance.now();
+  while (performance.now() - started < 200) {
+    data.list(filter);
+    calls++;
+  }
+  return ((performance.now() - started) / calls) * 1000;
 }
 
 async function main(): Promise<void> {
+  const began = Date.now();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marivel-bench-'));
   const service = await buildServer({
     database: path.join(dataDir, 'service.db'),
@@ -59,47 +218,85 @@ async function main(): Promise<void> {
   bare.get('/bare', async () => ({ success: true, list: [] }));
   try {
     const { db } = contextOf(service);
-    const started = Date.now();
-    const taken = new Set(db.prepare('SELECT code FROM templates').pluck().all() as string[]);
-    const have = taken.size;
-    const extra = seedTemplates(TEMPLATES - have + 50, 424242).filter((t) => !taken.has(t.code)).slice(0, TEMPLATES - have);
-    db.transaction(() => insertTemplates(db, extra, have))();
-
+    const now = Date.now();
+    const seeded = Date.now();
+    addTemplates(db, SIZES[0]);
     const users = usersData(db);
-    const works = worksData(db);
-    const userId = users.insert({ tel: '13800000000', nickname: 'bench', created_at: started });
-    const token = issueToken(db, userId, Date.now());
-    db.transaction(() => {
-      for (let i = 0; i < WORKS; i++) {
-        works.insert({
-          code: works.newCode(),
-          user_id: userId,
-          template_id: (i % TEMPLATES) + 1,
-          type: (i % 4) + 1,
-          name: `作品${i}`,
-          description: '',
-          thumbnail: 'covers/T000000.jpg',
-          thumbnail_app: 'covers/T000000.jpg',
-          music: null,
-          theme: '{}',
-          copyid: 0,
-          review_until: 0,
-          is_visitor: 1,
-          share_token: `s${i}`,
-          now: started - i * 60_000,
-        });
-      }
-    })();
-    process.stdout.write(`${db.prepare('SELECT COUNT(*) FROM templates').pluck().get()} templates, ${WORKS} works, seeded in ${Date.now() - started} ms\n`);
+    const small = users.insert({ tel: '13800000000', nickname: '一千', created_at: now });
+    const large = users.insert({ tel: '13800000001', nickname: '一万', created_at: now });
+    addWorks(db, small, 1_000, now);
+    addWorks(db, large, 10_000, now);
+    const smallToken = issueToken(db, small, now);
+    const largeToken = issueToken(db, large, now);
+    const code = publishedWork(db, small, now);
+    process.stdout.write(`seeded ${SIZES[0]} templates and 11,000 works in ${Date.now() - seeded} ms\n`);
 
-    const base = await address(service);
-    const bareBase = await address(bare);
-    const bareRate = await measure('bare Fastify route', `${bareBase}/bare`);
-    const listRate = await measure('templist (type 1, hottest, page 3)', `${base}/weapp/gettemplist?type=1&cat=0&sort=2&pic=2&page=3&keyword=&from=app`);
-    const keywordRate = await measure('templist (keyword 婚礼)', `${base}/weapp/gettemplist?type=0&cat=0&sort=0&pic=0&page=2&keyword=${encodeURIComponent('婚礼')}&from=app`);
-    const worksRate = await measure('worklist (page 2)', `${base}/weapp/worklist?token=${token}&page=2&from=app`);
-    const ratio = (rate: number) => (bareRate > 0 ? `${((rate / bareRate) * 100).toFixed(0)}%` : 'n/a');
-    process.stdout.write(`relative to the bare route: templist ${ratio(listRate)}, keyword ${ratio(keywordRate)}, worklist ${ratio(worksRate)}\n`);
+    const root = await address(service);
+    const bareRoot = await address(bare);
+    const rows: Row[] = [];
+    const rates = new Map<string, number>();
+    const queries = new Map<string, number>();
+    rows.push(await measure('bare Fastify route', `${bareRoot}/bare`));
+
+    for (const size of SIZES) {
+      if (size !== SIZES[0]) {
+        const started = Date.now();
+        addTemplates(db, size);
+        process.stdout.write(`seeded up to ${size} templates in ${Date.now() - started} ms\n`);
+      }
+      for (const list of LISTS) {
+        const row = await measure(`templist ${size / 1000}k: ${list.name}`, root + listUrl(list.query));
+        rows.push(row);
+        rates.set(`${list.name}@${size}`, row.rate);
+        queries.set(`${list.name}@${size}`, queryMicros(db, list.query));
+        if (list.phone) rows.push(await measure(`templist ${size / 1000}k: ${list.name}, br`, root + listUrl(list.query), PHONE));
+      }
+    }
+
+    const worklist = (token: string, page: number) => `${root}/weapp/worklist?token=${token}&page=${page}&from=app`;
+    for (const [label, token] of [
+      ['1k', smallToken],
+      ['10k', largeToken],
+    ] as const) {
+      const row = await measure(`worklist ${label} works: page 2`, worklist(token, 2));
+      rows.push(row);
+      rates.set(`worklist@${label}`, row.rate);
+      rows.push(await measure(`worklist ${label} works: page 2, br`, worklist(token, 2), PHONE));
+    }
+    rows.push(await measure('worklist 10k works: page 40', worklist(largeToken, 40)));
+    rows.push(await measure('/v/<code>', `${root}/v/${code}`));
+    rows.push(await measure('/v/<code>, br', `${root}/v/${code}`, PHONE));
+    rows.push(await measure('/v/<code>, gzip', `${root}/v/${code}`, { 'accept-encoding': 'gzip' }));
+
+    const bareRate = rows[0].rate;
+    const ratio = (rate: number) => (bareRate > 0 ? (rate / bareRate).toFixed(2) : 'n/a');
+    const width = Math.max(...rows.map((r) => r.name.length)) + 2;
+    process.stdout.write(`\n${'name'.padEnd(width)}${'req/s'.padStart(8)}${'p99 ms'.padStart(8)}${'× bare'.padStart(8)}\n`);
+    for (const row of rows) {
+      process.stdout.write(
+        `${row.name.padEnd(width)}${row.rate.toFixed(0).padStart(8)}${String(row.p99).padStart(8)}${ratio(row.rate).padStart(8)}${row.failed ? `   (${row.failed} failed)` : ''}\n`,
+      );
+    }
+
+    process.stdout.write('\ngrowth (req/s at 100k ÷ at 10k templates; query µs without kept answers at 10k → 100k)\n');
+    for (const list of LISTS) {
+      const at = (size: number) => rates.get(`${list.name}@${size}`) ?? 0;
+      const q = (size: number) => (queries.get(`${list.name}@${size}`) ?? 0).toFixed(0);
+      const growth = at(SIZES[0]) > 0 ? (at(SIZES[1]) / at(SIZES[0])).toFixed(2) : 'n/a';
+      process.stdout.write(`  templist ${list.name.padEnd(40)} ${growth.padStart(5)}   query ${q(SIZES[0]).padStart(5)} → ${q(SIZES[1]).padStart(5)} µs\n`);
+    }
+    const works1k = rates.get('worklist@1k') ?? 0;
+    process.stdout.write(`  worklist 10k ÷ 1k works${' '.repeat(27)} ${works1k > 0 ? ((rates.get('worklist@10k') ?? 0) / works1k).toFixed(2) : 'n/a'}\n`);
+
+    const page = await service.inject({ url: `/v/${code}` });
+    const html = page.rawPayload;
+    const served = async (accept: string) => (await service.inject({ url: `/v/${code}`, headers: { 'accept-encoding': accept } })).rawPayload.length;
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    process.stdout.write(
+      `\n/v/<code> before pictures: ${kb(html.length)} raw (budget 50 KB), served ${kb(await served('br'))} br, ${kb(await served('gzip'))} gzip; ` +
+        `at brotli 11 it would be ${kb(zlib.brotliCompressSync(html).length)}\n`,
+    );
+    process.stdout.write(`whole run ${((Date.now() - began) / 1000).toFixed(0)} s\n`);
   } finally {
     await bare.close();
     await service.close();

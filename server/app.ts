@@ -159,9 +159,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   if (config.logRequests) {
-    app.addHook('onResponse', async (request, reply) => {
+    // A callback hook: an async one costs a promise per request for nothing.
+    app.addHook('onResponse', (request, reply, done) => {
       const pathOnly = request.url.split('?')[0];
       process.stdout.write(`${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms\n`);
+      done();
     });
   }
 

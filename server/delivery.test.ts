@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseCoding } from './delivery';
 import { startTestService, type TestService } from './service-testing';
 
 /** A built app folder as the build leaves it: hashed files with their .br/.gz twins. */
@@ -161,5 +162,43 @@ describe('caching', () => {
     const res = await get('/v/NOSUCHCODE', { 'accept-encoding': 'br, gzip' });
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers.etag).toBeUndefined();
+  });
+});
+
+describe('the coding chosen for an Accept-Encoding', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br', 'br'],
+    ['GZIP', 'gzip'],
+    ['deflate', null],
+    ['identity', null],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['gzip, *;q=0', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['br;q=0.8, gzip;q=0.8', 'br'],
+    ['br;q=0, gzip;q=0', null],
+    ['br;q=abc, gzip', 'gzip'],
+    [' br ; q=1 ,gzip', 'br'],
+    ['', null],
+    [undefined, null],
+  ])('"%s" gives %s', (header, coding) => {
+    expect(chooseCoding(header)).toBe(coding);
+  });
+});
+
+describe('a page kept between requests', () => {
+  it('comes compressed each way as the same page, and revalidates by the same tag', async () => {
+    const user = s.user();
+    const work = s.work(user.id);
+    const plain = await get(`/v/${work.code}`);
+    for (const accept of ['br', 'gzip', 'br', 'gzip']) {
+      const res = await get(`/v/${work.code}`, { 'accept-encoding': accept });
+      expect(res.headers['content-encoding']).toBe(accept);
+      expect(decoded(res.rawPayload, accept).toString()).toBe(plain.body);
+    }
+    const again = await get(`/v/${work.code}`);
+    expect(again.rawPayload.equals(plain.rawPayload)).toBe(true);
+    expect(again.headers['content-length']).toBe(String(plain.rawPayload.length));
   });
 });

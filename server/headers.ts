@@ -1,9 +1,12 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import { pageScriptSources } from './pages/html';
 
-/** Security headers of the service's answers: helmet's set, and a policy per kind of answer. */
+/**
+ * Security headers of the service's answers: a fixed set, the one helmet's defaults give, and a
+ * policy per kind of answer. They are worked out once: building them per request (as the helmet
+ * plugin does, middleware and all) cost more than most of the service's operations.
+ */
 
 type Directives = Record<string, string[]>;
 
@@ -59,32 +62,71 @@ function pageDirectives(editor: boolean): Directives {
   };
 }
 
-const serialise = (directives: Directives) =>
+const serialise = (directives: Directives, separator: string) =>
   Object.entries(directives)
     .map(([name, sources]) => [name, ...sources].join(' '))
-    .join('; ');
+    .join(separator);
 
 const NO_REFERRER_META = '<meta name="referrer" content="no-referrer">';
 
+/** The headers every answer starts with, by name, as the service was configured. */
+export function commonHeaders(config: Pick<ServiceConfig, 'serviceBase'>): ReadonlyArray<readonly [string, string]> {
+  return [
+    ['content-security-policy', serialise(appDirectives(config.serviceBase), ';')],
+    ['cross-origin-opener-policy', 'same-origin'],
+    ['origin-agent-cluster', '?1'],
+    ['referrer-policy', 'strict-origin-when-cross-origin'],
+    // The service speaks plain HTTP; HSTS belongs to whatever terminates TLS in front of it.
+    // Pictures are shown wherever a work is shared, and the app may name the service by another
+    // host, so there is no Cross-Origin-Resource-Policy either.
+    ['x-content-type-options', 'nosniff'],
+    ['x-dns-prefetch-control', 'off'],
+    ['x-download-options', 'noopen'],
+    ['x-frame-options', 'SAMEORIGIN'],
+    ['x-permitted-cross-domain-policies', 'none'],
+    // The old XSS auditors opened leaks of their own; 0 turns them off.
+    ['x-xss-protection', '0'],
+  ];
+}
+
+/** A page's policy, made again only when a page has inlined a script not seen before. */
+const pagePolicies = new Map<string, string>();
+function pagePolicy(editor: boolean): string {
+  const key = `${editor ? 'e' : 'p'}${pageScriptSources().length}`;
+  let policy = pagePolicies.get(key);
+  if (policy === undefined) {
+    policy = serialise(pageDirectives(editor), '; ');
+    pagePolicies.set(key, policy);
+  }
+  return policy;
+}
+
 /** Registers the headers on the whole service; call it before the route groups. */
 export async function securityHeaders(app: FastifyInstance, config: ServiceConfig): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(config.serviceBase) },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // The service speaks plain HTTP; HSTS belongs to whatever terminates TLS in front of it.
-    strictTransportSecurity: false,
-    // Pictures are shown wherever a work is shared, and the app may name the service by another host.
-    crossOriginResourcePolicy: false,
+  const headers = Object.fromEntries(commonHeaders(config));
+  // Before the route runs, so that static files and refusals carry them too. Set on the reply,
+  // not the raw answer: Node's merging of raw headers at writeHead cost more than the rest of a
+  // small answer. The hooks take callbacks, as an async hook's promise costs as much again.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 
+  // A kept page comes again as the same string: its head is read once.
+  let lastPage = '';
+  let lastKeepsReferrer = false;
   // Pages are sent as one string of HTML (the app's files as streams): they get their own policy.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
-    const editor = (request.routeOptions.url ?? '').startsWith('/mobile/');
-    reply.header('content-security-policy', serialise(pageDirectives(editor)));
-    // A page that keeps its address from other sites (a token, a sign in it) says so in its head.
-    const head = payload.slice(0, Math.max(0, payload.indexOf('</head>')));
-    if (head.includes(NO_REFERRER_META)) reply.header('referrer-policy', 'no-referrer');
-    return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload === 'string' && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      const editor = (request.routeOptions.url ?? '').startsWith('/mobile/');
+      reply.header('content-security-policy', pagePolicy(editor));
+      if (payload !== lastPage) {
+        // A page that keeps its address from other sites (a token, a sign in it) says so in its head.
+        lastKeepsReferrer = payload.slice(0, Math.max(0, payload.indexOf('</head>'))).includes(NO_REFERRER_META);
+        lastPage = payload;
+      }
+      if (lastKeepsReferrer) reply.header('referrer-policy', 'no-referrer');
+    }
+    done(null, payload);
   });
 }

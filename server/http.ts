@@ -1,4 +1,5 @@
 import type { ServiceContext } from './context';
+import type { PreparedAnswer } from './delivery';
 import { pictureUrl as storedPictureUrl } from './images/paths';
 
 /**
@@ -6,6 +7,21 @@ import { pictureUrl as storedPictureUrl } from './images/paths';
  * query or a form arrives as text, so numbers are checked as decimal text and converted
  * by the handler.
  */
+
+/**
+ * An answer kept between requests (server/data/kept.ts). Its rows drop it when they change;
+ * what depends on the clock alone (a review's end) holds from `since` until `until` (unix ms).
+ */
+export interface KeptAnswer {
+  answer: PreparedAnswer;
+  since: number;
+  until: number;
+}
+
+/** Whether a kept answer still holds at `now`. */
+export function holds(entry: KeptAnswer | undefined, now: number): entry is KeptAnswer {
+  return entry !== undefined && entry.since <= now && now < entry.until;
+}
 
 /** A positive id as decimal text; 15 digits stay inside the safe integers. */
 export const idText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;

@@ -92,7 +92,10 @@ function listStatements(db: Db): Map<string, ListStatements> {
       const matched = 'FROM templates_fts CROSS JOIN templates t ON t.id = templates_fts.rowid';
       const page = 'LIMIT @limit OFFSET @offset';
       for (const [sort, order] of orders) {
-        const select = (from: string, condition: string) => db.prepare(`SELECT ${joinedColumns} ${from} WHERE ${condition} ORDER BY ${order} ${page}`);
+        // In id order the text index hands its rows over already sorted (its rowid is the id),
+        // so a page stops at its last row instead of sorting every match of a common word.
+        const orderOf = (from: string) => (from === matched && sort === 0 ? 'templates_fts.rowid ASC' : order);
+        const select = (from: string, condition: string) => db.prepare(`SELECT ${joinedColumns} ${from} WHERE ${condition} ORDER BY ${orderOf(from)} ${page}`);
         const count = (from: string, condition: string) => db.prepare(`SELECT COUNT(*) ${from} WHERE ${condition}`).pluck();
         const anyText = `(${nameLike} OR ${descriptionLike})`;
         const described = `NOT ${nameLike} AND ${descriptionLike}`;

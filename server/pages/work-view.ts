@@ -256,6 +256,23 @@ function linkPreviewTags(view: WorkView): string {
   ].join('');
 }
 
+/**
+ * A page script without its indentation and comment lines: every guest downloads it with
+ * every page. Lines stay lines, so no statement runs into the next. A script with a template
+ * literal, a continued line or a comment over several lines is left whole: what a line holds
+ * there is not code of its own.
+ */
+export function compactScript(script: string): string {
+  if (script.includes('`') || /\\\r?\n/.test(script) || /\/\*(?:(?!\*\/)[^\n])*\n/.test(script)) return script;
+  return script
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('//'))
+    .join('\n');
+}
+
+let workScript: string | undefined;
+
 /** The whole page of a work: full-screen pages one after another, forms, messages, music. */
 export function renderWorkPage(view: WorkView): string {
   const count = view.pages.length;
@@ -303,6 +320,6 @@ export function renderWorkPage(view: WorkView): string {
       standIn: view.standIn === true,
       barrages: view.barrages,
     },
-    scripts: [asset('work.js')],
+    scripts: [(workScript ??= compactScript(asset('work.js')))],
   });
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions, ServiceContext } from '../context';
 import { catalogueData, type TemplateRow } from '../data/catalogue';
-import { escapeLike, fields, filterText, pageText, pictureUrl, text } from '../http';
+import { keptAnswers } from '../data/kept';
+import { preparedJson, sendPrepared } from '../delivery';
+import { escapeLike, fields, filterText, pageText, pictureUrl, text, type KeptAnswer } from '../http';
 
 /** Templates per page of the template browser. */
 export const TEMPLATE_PAGE = 21;
@@ -55,6 +57,7 @@ interface TemplistQuery {
 /** The home index, the browser's filters and hot keywords, and the template list. */
 export default async function catalogueRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const data = catalogueData(ctx.db);
+  const kept = keptAnswers<KeptAnswer>(ctx.db);
 
   app.get('/weapp/getindex', { schema: { querystring: fields({}) } }, async () => {
     const types: Record<string, string> = {};
@@ -108,24 +111,32 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Rou
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       const page = Number(q.page ?? 1);
-      const pic = picOptions[Number(q.pic ?? 0)];
       const keyword = (q.keyword ?? '').trim();
-      const list = data.list({
-        type: Number(q.type ?? 0),
-        cat: Number(q.cat ?? 0),
-        sort: Number(q.sort ?? 0),
-        // An unknown picture filter matches nothing rather than everything.
-        picMin: pic ? pic.min : 1,
-        picMax: pic ? pic.max : 0,
-        like: keyword ? `%${escapeLike(keyword)}%` : '',
-        keyword,
-        limit: TEMPLATE_PAGE,
-        offset: (page - 1) * TEMPLATE_PAGE,
-      });
-      return { success: true, list: list.map((t) => templateItem(ctx, t)) };
+      // Every guest browsing the same page asks the same: the answer is kept until a template changes.
+      const key = `${q.type ?? 0}|${q.cat ?? 0}|${q.sort ?? 0}|${q.pic ?? 0}|${page}|${keyword}`;
+      kept.fresh();
+      let entry = kept.catalogue.get(0, key);
+      if (!entry) {
+        const pic = picOptions[Number(q.pic ?? 0)];
+        const list = data.list({
+          type: Number(q.type ?? 0),
+          cat: Number(q.cat ?? 0),
+          sort: Number(q.sort ?? 0),
+          // An unknown picture filter matches nothing rather than everything.
+          picMin: pic ? pic.min : 1,
+          picMax: pic ? pic.max : 0,
+          like: keyword ? `%${escapeLike(keyword)}%` : '',
+          keyword,
+          limit: TEMPLATE_PAGE,
+          offset: (page - 1) * TEMPLATE_PAGE,
+        });
+        entry = { answer: preparedJson(reply, { success: true, list: list.map((t) => templateItem(ctx, t)) }), since: -Infinity, until: Infinity };
+        kept.catalogue.set(0, key, entry);
+      }
+      return sendPrepared(reply.type('application/json; charset=utf-8'), entry.answer);
     },
   );
 }

@@ -5,12 +5,14 @@ import { textHash } from '../content/templates';
 import type { RouteOptions } from '../context';
 import { guestsData, type ReceiptRow } from '../data/guests';
 import type { WorkRow } from '../data/works';
-import { codeText, fields, formatTime } from '../http';
+import { keptAnswers } from '../data/kept';
+import { PreparedAnswer, sendPrepared } from '../delivery';
+import { codeText, fields, formatTime, holds, type KeptAnswer } from '../http';
 import { AVATAR_COUNT } from '../images/seed-images';
 import { WindowLimit, waitText } from '../limits';
 import { checkBarrage, checkGift, checkReceipt, inviteId, type Checked } from '../pages/guest-input';
 import { renderWorkPage } from '../pages/work-view';
-import { codeParams, NO_WORK_TITLE, routeRefusals, sendPage, workMissing } from './page-replies';
+import { codeParams, NO_WORK_TITLE, routeRefusals, workMissing } from './page-replies';
 import { workViews } from './work-views';
 
 const VISITOR_COOKIE = 'mv_vid';
@@ -154,6 +156,7 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
   routeRefusals(app);
   const views = workViews(ctx);
   const guests = guestsData(ctx.db);
+  const kept = keptAnswers<KeptAnswer>(ctx.db);
   const now = () => ctx.now();
   const writesOfVisitor = new WindowLimit({ ...WRITES_PER_VISITOR, now });
   const writesOfAddress = new WindowLimit({ ...WRITES_PER_ADDRESS, now });
@@ -194,7 +197,19 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
       const key = crypto.randomBytes(18).toString('base64url');
       reply.setCookie(VISITOR_COOKIE, key, { path: '/', maxAge: YEAR_SECONDS, httpOnly: true, sameSite: 'lax' });
     }
-    return sendPage(reply, 200, renderWorkPage(views.view(work, 'published', invite, standIn)));
+    // Every guest of a work is shown the same page: it is kept until the work, its pages,
+    // messages or cards change, or its review ends.
+    const at = ctx.now();
+    const key = `${invite?.id ?? ''}|${standIn ? 's' : ''}`;
+    kept.fresh();
+    let entry = kept.pages.get(work.id, key);
+    if (!holds(entry, at)) {
+      const html = renderWorkPage(views.view(work, 'published', invite, standIn));
+      const reviewed = at < work.review_until;
+      entry = { answer: new PreparedAnswer(html), since: reviewed ? -Infinity : work.review_until, until: reviewed ? work.review_until : Infinity };
+      kept.pages.set(work.id, key, entry);
+    }
+    return sendPrepared(reply.status(200).header('cache-control', 'no-store').type('text/html; charset=utf-8'), entry.answer);
   }
 
   const pageOfWork = { badInput: workMissing };

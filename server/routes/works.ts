@@ -2,8 +2,10 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions, ServiceContext } from '../context';
 import { catalogueData } from '../data/catalogue';
+import { keptAnswers } from '../data/kept';
 import { BIN_KEEP_MS, worksData, type WorkListRow } from '../data/works';
-import { charCount, codeText, fields, formatTime, idText, pageText, pictureUrl, refuse, text, tokenText } from '../http';
+import { preparedJson, sendPrepared } from '../delivery';
+import { charCount, codeText, fields, formatTime, idText, pageText, pictureUrl, refuse, text, tokenText, holds, type KeptAnswer } from '../http';
 import { signInChecks } from '../signed-in';
 import { cleanText, plainForm } from '../text';
 
@@ -122,6 +124,7 @@ const newShareToken = () => crypto.randomBytes(18).toString('base64url');
 /** The user's works: creation from templates, list, copy, recycle bin, transfer, share texts, review state. */
 export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const works = worksData(ctx.db);
+  const kept = keptAnswers<KeptAnswer>(ctx.db);
   const catalogue = catalogueData(ctx.db);
   const signIn = signInChecks(app, ctx);
   const reviewUntil = (now: number) => now + ctx.config.reviewSeconds * 1000;
@@ -174,15 +177,22 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
       schema: { querystring: fields({ token: tokenText, page: pageText }), response: { 200: worklistAnswer } },
       preHandler: signIn.query,
     },
-    async (request) => {
+    async (request, reply) => {
       const page = Number(request.query.page ?? 1);
       const now = ctx.now();
-      const rows = works.listLive(request.user.id, WORK_PAGE, (page - 1) * WORK_PAGE);
-      return {
-        success: true,
-        list: rows.map((row) => workItem(ctx, row, now)),
-        user: { count: works.countLive(request.user.id) },
-      };
+      const userId = request.user.id;
+      // A list is read far more often than its works change; it is kept until one of them does,
+      // or until a review on the page ends (which changes its mark with no write).
+      kept.fresh();
+      let entry = kept.worklists.get(userId, String(page));
+      if (!holds(entry, now)) {
+        const rows = works.listLive(userId, WORK_PAGE, (page - 1) * WORK_PAGE);
+        const answer = { success: true, list: rows.map((row) => workItem(ctx, row, now)), user: { count: works.countLive(userId) } };
+        const until = Math.min(Infinity, ...rows.map((row) => row.review_until).filter((end) => end > now));
+        entry = { answer: preparedJson(reply, answer), since: now, until };
+        kept.worklists.set(userId, String(page), entry);
+      }
+      return sendPrepared(reply.type('application/json; charset=utf-8'), entry.answer);
     },
   );
 
