@@ -86,8 +86,9 @@ export class WebShell implements Shell {
     this.tabBar = options.tabBar;
     this.app = createApp(ShellRoot, { shell: this });
     this.app.config.errorHandler = (error, _instance, info) => this.options.console.error(`view failed (${info}):`, error);
-    this.app.mount(this.options.mount);
     this.history.start();
+    // The entry screen before the shell's first render: its requests are on their way
+    // while the shell renders, and the shell renders once, with the screen in it.
     this.inOrder(options.entryRoute, () =>
       this.model.start({
         factory: options.factory,
@@ -95,6 +96,7 @@ export class WebShell implements Shell {
         tabRoutes: options.tabBar.items.map((item) => item.route),
       }),
     );
+    this.app.mount(this.options.mount);
   }
 
   push(route: string, options?: { animation?: 'none' }): void {
