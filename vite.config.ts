@@ -63,6 +63,8 @@ export default defineConfig({
   root: 'app',
   base: '/',
   publicDir: 'static-public',
+  // Every component is written with `setup`: Vue's options API (data, methods, watch ...) stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), precompress(), offlineShell()],
   build: {
     outDir: '../dist/app',

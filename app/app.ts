@@ -77,15 +77,49 @@ const placeholder: ScreenBuilder = (deps) => new PlaceholderScreen(deps.screen);
 /**
  * Every screen's builder, found by its route: `pages/<dir>/<name>.ts` exports `createScreen`.
  * A new screen is thus its folder and its row of the route table; a route whose module is
- * not written yet gets the placeholder.
+ * not written yet gets the placeholder. The modules load at their route's first opening
+ * (the web shell waits for `loadScreen`), except the entry route's, which comes with the
+ * app so the first screen waits on nothing more.
  */
-const screenModules = import.meta.glob<{ createScreen?: ScreenBuilder }>(['./pages/*/*.ts', '!./pages/*/*.test.ts', '!./pages/*/fixtures.ts'], {
-  eager: true,
+const screenLoaders = import.meta.glob<ScreenBuilder | undefined>(['./pages/*/*.ts', '!./pages/*/*.test.ts', '!./pages/*/fixtures.ts'], {
+  import: 'createScreen',
 });
+const builders = new Map<string, ScreenBuilder | undefined>(
+  Object.entries(import.meta.glob<ScreenBuilder | undefined>('./pages/home/home.ts', { eager: true, import: 'createScreen' })),
+);
+const loading = new Map<string, Promise<void>>();
+
+/**
+ * Loads a route's screen module; undefined when there is nothing to wait for (loaded, or no
+ * module). A failed load is forgotten, so the next opening tries again.
+ */
+export function loadScreen(route: string): Promise<void> | undefined {
+  const key = `./${route}.ts`;
+  const load = screenLoaders[key];
+  if (!load || builders.has(key)) return undefined;
+  let pending = loading.get(key);
+  if (!pending) {
+    pending = load().then(
+      (builder) => {
+        builders.set(key, builder);
+        loading.delete(key);
+      },
+      (error: unknown) => {
+        loading.delete(key);
+        throw error;
+      },
+    );
+    loading.set(key, pending);
+  }
+  return pending;
+}
+
+// Tests build any screen at once, as the simulated phone has no network to wait on.
+if (import.meta.env.MODE === 'test') await Promise.all(Object.keys(screenLoaders).map((key) => loadScreen(key.slice(2, -3))));
 
 /** The builder of a route's controller. The views get the (reactive) controller as their `model`. */
 export function screenBuilder(route: RoutePath): ScreenBuilder {
-  return screenModules[`./${route}.ts`]?.createScreen ?? placeholder;
+  return builders.get(`./${route}.ts`) ?? placeholder;
 }
 
 export function createScreenFactory(app: AppContext): ScreenFactory {

@@ -1,12 +1,17 @@
 import { androidConsent } from './config/consent';
 import { createSettings } from './config/settings';
 import { createWebPlatform, exposeOnWindow, pageOrigin, runConsentPrompt } from './platform/web';
-import { startApp } from './app';
-import { resolveView } from './views';
+import { loadScreen, startApp } from './app';
+import { loadView, resolveView } from './views';
 
 const serviceBase = import.meta.env.VITE_SERVICE_BASE || pageOrigin();
 const { versionCode, versionName, ServiceBase } = createSettings({ serviceBase });
-const platform = createWebPlatform({ mount: '#app', views: resolveView, versionCode, versionName });
+// A screen opens once its controller and its view are both here, fetched side by side.
+const prepare = (route: string): Promise<unknown> | undefined => {
+  const loads = [loadScreen(route), loadView(route)].filter((load) => load !== undefined);
+  return loads.length > 0 ? Promise.all(loads) : undefined;
+};
+const platform = createWebPlatform({ mount: '#app', views: resolveView, prepare, versionCode, versionName });
 
 // Android asks for consent before the app starts; iOS asks on its own consent screen at launch.
 const consented = platform.device.platform === 'android' ? runConsentPrompt(androidConsent(ServiceBase)) : Promise.resolve();

@@ -4,18 +4,45 @@ import type { RouteInfo } from './platform/types';
 
 /**
  * The view of every route: `pages/<dir>/<name>.vue` beside its controller, loaded when
- * the route first opens, so the first screen loads only what it shows. A route without a
- * view yet gets a placeholder that shows its title.
+ * the route first opens, so the first screen loads only what it shows. The entry route's
+ * view comes with the app: the first screen then waits for no second round trip. A route
+ * without a view yet gets a placeholder that shows its title.
  */
 const pageViews = import.meta.glob<Component>('./pages/*/*.vue', { import: 'default' });
+const loadedViews = new Map<string, Component>(Object.entries(import.meta.glob<Component>('./pages/home/home.vue', { eager: true, import: 'default' })));
+const loading = new Map<string, Promise<void>>();
 
 const views = new Map<string, Component>();
+
+/** Loads a route's view ahead of its opening; undefined when there is nothing to wait for. */
+export function loadView(route: string): Promise<void> | undefined {
+  const key = `./${route}.vue`;
+  const load = pageViews[key];
+  if (!load || loadedViews.has(key)) return undefined;
+  let pending = loading.get(key);
+  if (!pending) {
+    pending = load().then(
+      (view) => {
+        loadedViews.set(key, view);
+        loading.delete(key);
+      },
+      (error: unknown) => {
+        loading.delete(key);
+        throw error;
+      },
+    );
+    loading.set(key, pending);
+  }
+  return pending;
+}
 
 export function resolveView(route: RouteInfo): Component {
   let view = views.get(route.path);
   if (!view) {
-    const load = pageViews[`./${route.path}.vue`];
-    view = load ? defineAsyncComponent({ loader: load, errorComponent: placeholder(route) }) : placeholder(route);
+    const key = `./${route.path}.vue`;
+    const load = pageViews[key];
+    const loaded = loadedViews.get(key);
+    view = loaded ?? (load ? defineAsyncComponent({ loader: load, errorComponent: placeholder(route) }) : placeholder(route));
     views.set(route.path, view);
   }
   return view;

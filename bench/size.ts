@@ -1,17 +1,23 @@
 /**
  * What the first screen costs to load: the entry script with its static imports and
- * modulepreloads, the style sheets, and the chunks of the entry route's view, each
- * gzipped, against a budget. Reports only; it never fails the run.
+ * modulepreloads, the style sheets, and the chunks of the entry route's view (or the entry
+ * itself, which carries home's view), each gzipped, against a budget of 65 KB (the plain
+ * Vue + Vant page of the same first view weighs that). Then the bytes actually sent: the
+ * service started in this process on the built app, index.html and each of those files
+ * fetched with "accept-encoding: br, gzip", counted on the wire, each with its encoding.
+ * Reports only; it never fails the run.
  *
  *   npx vite build && node --import tsx bench/size.ts
  */
 import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { ENTRY_ROUTE } from '../app/config/routes';
+import { startBenchService } from './serve';
 
-export const BUDGET_KB = 100;
+export const BUDGET_KB = 65;
 
 interface ManifestChunk {
   file: string;
@@ -34,7 +40,7 @@ export interface SizeReport {
   files: SizedFile[];
   gzipTotal: number;
   budgetBytes: number;
-  /** The entry route's view was found as chunks of its own (false: not built yet, or inlined). */
+  /** The entry route's view was found as chunks of its own (false: in the entry, or not built yet). */
   viewFound: boolean;
 }
 
@@ -109,7 +115,52 @@ export function formatReport(report: SizeReport, entryRoute: string = ENTRY_ROUT
   }
   const verdict = report.gzipTotal <= report.budgetBytes ? 'within budget' : `OVER BUDGET by ${kb(report.gzipTotal - report.budgetBytes)}`;
   lines.push(`  total ${kb(report.gzipTotal)} of ${kb(report.budgetBytes)} budget: ${verdict}`);
-  if (!report.viewFound) lines.push(`  (no chunk of its own for ${entryRoute}.vue: its view is not built yet or sits in the entry)`);
+  if (!report.viewFound) lines.push(`  (no chunk of its own for ${entryRoute}.vue: its view sits in the entry, or is not built yet)`);
+  return lines.join('\n');
+}
+
+export interface SentFile {
+  file: string;
+  status: number;
+  /** "br", "gzip" or "" for none. */
+  encoding: string;
+  /** Body bytes as they came over the wire. */
+  wireBytes: number;
+}
+
+/** One GET with the browser's accept-encoding, its body counted as sent (never decoded). */
+function fetchRaw(url: string): Promise<SentFile> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers: { 'accept-encoding': 'br, gzip' } }, (response) => {
+      let wireBytes = 0;
+      response.on('data', (chunk: Buffer) => (wireBytes += chunk.length));
+      response.on('end', () =>
+        resolve({ file: new URL(url).pathname, status: response.statusCode ?? 0, encoding: String(response.headers['content-encoding'] ?? ''), wireBytes }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
+/** What the service sends for index.html and the first screen's files. */
+export async function measureSent(baseUrl: string, report: SizeReport): Promise<SentFile[]> {
+  const sent: SentFile[] = [];
+  for (const file of ['', ...report.files.map((f) => f.file)]) sent.push(await fetchRaw(`${baseUrl}/${file}`));
+  return sent;
+}
+
+export function formatSent(sent: SentFile[], budgetBytes: number): string {
+  const width = Math.max(...sent.map((file) => file.file.length), 4);
+  const lines = ['Sent by the service (accept-encoding: br, gzip):'];
+  for (const file of sent) {
+    const how = file.status !== 200 ? `status ${file.status}` : file.encoding || 'NOT COMPRESSED';
+    lines.push(`  ${file.file.padEnd(width)}  ${kb(file.wireBytes).padStart(9)}  ${how}`);
+  }
+  const total = sent.reduce((sum, file) => sum + file.wireBytes, 0);
+  const plain = sent.filter((file) => file.status === 200 && !file.encoding).length;
+  const verdict = total <= budgetBytes ? 'within budget' : `OVER BUDGET by ${kb(total - budgetBytes)}`;
+  lines.push(`  total ${kb(total)} on the wire of ${kb(budgetBytes)} budget: ${verdict}; ${plain === 0 ? 'every file compressed' : `${plain} sent uncompressed`}`);
   return lines.join('\n');
 }
 
@@ -118,6 +169,13 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   if (!existsSync(path.join(distDir, 'index.html'))) {
     console.log('bench/size: dist/app is missing; run `npx vite build` first');
   } else {
-    console.log(formatReport(measureFirstScreen(distDir)));
+    const report = measureFirstScreen(distDir);
+    console.log(formatReport(report));
+    const service = await startBenchService(distDir);
+    try {
+      console.log(formatSent(await measureSent(service.baseUrl, report), report.budgetBytes));
+    } finally {
+      await service.close();
+    }
   }
 }

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import Vant from 'vant';
 import { describe, expect, it } from 'vitest';
-import { networkFailure, scripted, startTestApp, type ScriptedAnswer } from '../../testing/harness';
+import { hang, networkFailure, scripted, startTestApp, type ScriptedAnswer } from '../../testing/harness';
 import { makeIndex, makeScreen, makeTemplate } from '../../testing/fixtures';
 import type { HomeScreen } from './home';
 import HomeView from './home.vue';
@@ -23,6 +23,12 @@ describe('home view', () => {
     expect(wrapper.find('.mv-home__cat img').attributes('src')).toBe('http://service.test/public/images/weapp/catall.png');
     expect(wrapper.findAll('.mv-group')).toHaveLength(0);
     expect(wrapper.find('.mv-home__end').text()).toBe('已经到底了');
+  });
+
+  it('draws the end of the list only once the index call ended, so it never jumps down under the groups', async () => {
+    const { wrapper } = await view(hang);
+    expect(wrapper.find('.mv-home__cat').exists()).toBe(true);
+    expect(wrapper.find('.mv-home__end').exists()).toBe(false);
   });
 
   it('shows each group with its title, description and "更多", and its cards badged with the type names', async () => {

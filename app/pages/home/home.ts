@@ -40,6 +40,11 @@ export class HomeScreen implements ScreenController {
   typeList: TemplateGroup[] = [];
   types: Record<string, string> = {};
   triggered = false;
+  /**
+   * The first index call has ended, whatever its outcome. The view draws the list's end only
+   * from then on: drawn under a still empty screen, it would jump down when the groups come.
+   */
+  answered = false;
 
   constructor(private readonly deps: ScreenDeps) {
     this.gridList = [allCategory(deps.settings.ServiceBase)];
@@ -56,10 +61,12 @@ export class HomeScreen implements ScreenController {
     } catch (error) {
       // An indicator always ends: a pull whose call failed hides it too.
       this.triggered = false;
+      this.answered = true;
       throw error;
     }
     if (answer === undefined) {
       this.triggered = false;
+      this.answered = true;
       return;
     }
     const r = record(answer);
@@ -70,6 +77,7 @@ export class HomeScreen implements ScreenController {
     this.types = types;
     this.deps.store.set('vuex_typesList', { ...types });
     this.triggered = false;
+    this.answered = true;
   }
 
   onrefresh(): Promise<void> {

@@ -1,19 +1,5 @@
 import { reactive } from 'vue';
-import { closeDialog, closeToast, showConfirmDialog, showDialog, showToast, type ToastType } from 'vant';
-// Vant's function APIs do not pull their styles in on their own. These are the sheets of
-// `vant/es/toast/style` and `vant/es/dialog/style` without the icon font (28 KB gzipped,
-// over a quarter of the first screen's budget): the two toast icons are drawn inline below.
-import 'vant/es/style/base.css';
-import 'vant/es/badge/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/toast/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/dialog/index.css';
-import './feedback.css';
+import type { ToastOptions, ToastType } from 'vant';
 import type { Feedback, ModalResult, ToastIcon } from '../types';
 
 const DEFAULT_DURATION = 1500;
@@ -42,6 +28,44 @@ export interface WebFeedback extends Feedback {
   readonly state: { waiting: boolean };
   /** The system back action while a dialog is up: it cancels the dialog. */
   dismissModal(): boolean;
+  /** Fetches the toast and dialog code ahead of their first use. */
+  preload(): Promise<void>;
+}
+
+type Kit = typeof import('./feedback-kit');
+
+/**
+ * The toast and dialog code is not part of the first screen: it loads when the app is idle
+ * (`preload`) or at the first call. Until it is here, calls wait for it in the order they
+ * were made; from then on they run at once.
+ */
+function lazyKit(console: Pick<Console, 'error'>) {
+  let kit: Kit | null = null;
+  let loading: Promise<Kit> | null = null;
+  const load = (): Promise<Kit> => {
+    loading ??= import('./feedback-kit').then(
+      (loaded) => (kit = loaded),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return {
+    load,
+    /** `failed` runs when the code cannot be loaded, so that nothing waits for good. */
+    run(use: (kit: Kit) => void, failed?: () => void): void {
+      if (kit) {
+        use(kit);
+        return;
+      }
+      load().then(use, (error: unknown) => {
+        console.error('the toast and dialog code failed to load:', error);
+        failed?.();
+      });
+    },
+  };
 }
 
 /**
@@ -49,22 +73,25 @@ export interface WebFeedback extends Feedback {
  * instance), so a toast replaces a loading indicator and the other way round; the
  * hide calls only close what they own.
  */
-export function createWebFeedback(options: { teleport: () => HTMLElement | string }): WebFeedback {
+export function createWebFeedback(options: { teleport: () => HTMLElement | string; console?: Pick<Console, 'error'> }): WebFeedback {
   const state = reactive({ waiting: false });
+  const kit = lazyKit(options.console ?? console);
   let showing: 'toast' | 'loading' | null = null;
   let shown = 0;
   let pendingModal: ((result: ModalResult) => void) | null = null;
 
-  const show = (kind: 'toast' | 'loading', toast: Parameters<typeof showToast>[0] & object) => {
+  const show = (kind: 'toast' | 'loading', toast: ToastOptions) => {
     const id = ++shown;
     showing = kind;
-    showToast({
-      ...toast,
-      teleport: options.teleport(),
-      onClose: () => {
-        if (id === shown) showing = null;
-      },
-    });
+    kit.run(({ showToast }) =>
+      showToast({
+        ...toast,
+        teleport: options.teleport(),
+        onClose: () => {
+          if (id === shown) showing = null;
+        },
+      }),
+    );
   };
 
   const settleModal = (result: ModalResult) => {
@@ -81,37 +108,41 @@ export function createWebFeedback(options: { teleport: () => HTMLElement | strin
       show('toast', { type, icon: toastGlyphs[icon], message: title, duration: ms, forbidClick: mask, wordBreak: 'break-word' });
     },
     hideToast() {
-      if (showing === 'toast') closeToast();
+      if (showing === 'toast') kit.run(({ closeToast }) => closeToast());
     },
     showLoading({ title = '', mask = false } = {}) {
       show('loading', { type: 'loading', message: title, duration: 0, forbidClick: mask });
     },
     hideLoading() {
-      if (showing === 'loading') closeToast();
+      if (showing === 'loading') kit.run(({ closeToast }) => closeToast());
     },
     modal({ title = '', content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       // Vant has one dialog: a second one takes its place, so the first counts as cancelled.
       settleModal({ confirm: false, cancel: true });
       return new Promise<ModalResult>((resolve) => {
         pendingModal = resolve;
-        const open = showCancel ? showConfirmDialog : showDialog;
         const settle = (result: ModalResult) => {
           if (pendingModal === resolve) settleModal(result);
         };
-        open({
-          title,
-          message: content,
-          confirmButtonText: confirmText,
-          cancelButtonText: cancelText,
-          confirmButtonColor: ACCENT,
-          showCancelButton: showCancel,
-          teleport: options.teleport(),
-          // The shell's back handling cancels the dialog; Vant's own would leave its promise open.
-          closeOnPopstate: false,
-        }).then(
-          () => settle({ confirm: true, cancel: false }),
-          () => settle({ confirm: false, cancel: true }),
-        );
+        kit.run(({ showConfirmDialog, showDialog }) => {
+          // Cancelled or replaced while the code was loading: nothing to show any more.
+          if (pendingModal !== resolve) return;
+          const open = showCancel ? showConfirmDialog : showDialog;
+          open({
+            title,
+            message: content,
+            confirmButtonText: confirmText,
+            cancelButtonText: cancelText,
+            confirmButtonColor: ACCENT,
+            showCancelButton: showCancel,
+            teleport: options.teleport(),
+            // The shell's back handling cancels the dialog; Vant's own would leave its promise open.
+            closeOnPopstate: false,
+          }).then(
+            () => settle({ confirm: true, cancel: false }),
+            () => settle({ confirm: false, cancel: true }),
+          );
+        }, () => settle({ confirm: false, cancel: true }));
       });
     },
     showWaiting() {
@@ -122,9 +153,12 @@ export function createWebFeedback(options: { teleport: () => HTMLElement | strin
     },
     dismissModal() {
       if (!pendingModal) return false;
-      closeDialog();
+      kit.run(({ closeDialog }) => closeDialog());
       settleModal({ confirm: false, cancel: true });
       return true;
+    },
+    async preload() {
+      await kit.load();
     },
   };
 }

@@ -8,7 +8,7 @@ import { registerOfflineWorker } from './offline';
 import { createStandIns } from './login';
 import { createWebPhone } from './phone';
 import { createWebShare } from './share';
-import { WebShell } from './shell';
+import { preloadShellPieces, WebShell } from './shell';
 import { createWebStorage } from './storage';
 import { TempFiles } from './temp-files';
 
@@ -19,6 +19,8 @@ export interface WebPlatformOptions {
   mount?: string | Element;
   /** The view of each route. */
   views: (route: RouteInfo) => Component;
+  /** Loads what a route's screen needs before it opens; undefined when it is there. */
+  prepare?: (route: string) => Promise<unknown> | undefined;
   versionCode: number;
   versionName: string;
 }
@@ -33,10 +35,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     error: (...args) => console.error(...args),
   };
   let shell: WebShell | null = null;
-  const feedback = createWebFeedback({ teleport: () => shell?.column() ?? 'body' });
+  const feedback = createWebFeedback({ teleport: () => shell?.column() ?? 'body', console: appConsole });
   shell = new WebShell({
     mount: options.mount ?? '#app',
     views: options.views,
+    prepare: options.prepare,
     feedback,
     console: appConsole,
     history: window.history,
@@ -44,6 +47,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     reload: () => window.location.reload(),
   });
   const webShell = shell;
+  preloadWhenIdle(() => {
+    feedback.preload().catch((error: unknown) => appConsole.error('preloading the toast and dialog code failed:', error));
+    preloadShellPieces().catch((error: unknown) => appConsole.error('preloading the shell failed:', error));
+    webShell.preloadTabs();
+  });
 
   const measure = () => {
     const column = webShell.column();
@@ -122,6 +130,31 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     }),
     console: appConsole,
   };
+}
+
+/**
+ * Runs `preload` once the first screen is up: when the page has loaded and the browser is
+ * idle, or at the first touch or key, whichever comes first, so that a tap never waits on
+ * the network for a toast, a dialog or a tab while the first screen's requests keep the line.
+ */
+function preloadWhenIdle(preload: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('pointerdown', once, true);
+    window.removeEventListener('keydown', once, true);
+    preload();
+  };
+  window.addEventListener('pointerdown', once, true);
+  window.addEventListener('keydown', once, true);
+  const idle = () => {
+    // Safari has no requestIdleCallback.
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(once, { timeout: 2000 });
+    else window.setTimeout(once, 200);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 /** The origin the app is served from: the service's base address in a same-origin build. */

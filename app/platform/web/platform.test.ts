@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import type { Platform, RouteInfo, ScreenController, ScreenFactory, TabBarInfo } from '../types';
+import type { WebFeedback } from './feedback';
 import { createWebPlatform } from './index';
 
 const routes: RouteInfo[] = [
@@ -171,6 +172,8 @@ describe('web feedback', () => {
     { given: '3000 ms', duration: 3000, lasts: 3000 },
   ])('shows a toast with $given for $lasts ms', async ({ duration, lasts }) => {
     start({});
+    // The toast's code comes after the first screen; loaded here first, the fake clock times the toast alone.
+    await (platform.ui as WebFeedback).preload();
     vi.useFakeTimers();
     platform.ui.toast({ title: '请检查您的网络', duration });
     const visible = () => {
@@ -195,6 +198,18 @@ describe('web feedback', () => {
     expect(toast?.style.display).not.toBe('none');
   });
 
+  it('never shows a dialog that the back cancelled while its code was still loading', async () => {
+    start({});
+    platform.shell.push('pages/setting/setting');
+    await settle();
+    const answer = platform.ui.modal({ content: '确定删除吗？' });
+    window.history.back();
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    await settle();
+    await settle();
+    expect(document.querySelector('.van-dialog__message')).toBeNull();
+  });
+
   it('shows and closes the waiting indicator', async () => {
     start({});
     platform.ui.showWaiting();
@@ -203,5 +218,77 @@ describe('web feedback', () => {
     platform.ui.closeWaiting();
     await settle();
     expect(document.querySelector('.mv-waiting')).toBeNull();
+  });
+});
+
+describe('web shell with screens loaded on demand', () => {
+  /** A route's code that arrives when the test says so; like the app's loaders, nothing to wait for once it is here. */
+  function gate() {
+    let arrived = false;
+    let resolve!: () => void;
+    let fail!: (error: Error) => void;
+    const done = new Promise<void>((ok, reject) => {
+      resolve = ok;
+      fail = reject;
+    });
+    const open = () => {
+      arrived = true;
+      resolve();
+    };
+    return { done, open, fail, loading: () => (arrived ? undefined : done) };
+  }
+
+  function startLoading(loads: Record<string, ReturnType<typeof gate>>): void {
+    document.body.innerHTML = '<div id="app"></div>';
+    const prepare = (route: string) => (Object.hasOwn(loads, route) ? loads[route]?.loading() : undefined);
+    platform = createWebPlatform({ mount: '#app', views: () => TextView, prepare, versionCode: 1, versionName: '1' });
+    start({});
+  }
+
+  it('opens a screen once its code is here, and keeps later navigations in the order asked', async () => {
+    const setting = gate();
+    startLoading({ 'pages/setting/setting': setting });
+    platform.shell.push('pages/setting/setting');
+    // Nothing to load for the tab, but it was asked for after the setting screen.
+    platform.shell.switchTab('pages/user/user');
+    await settle();
+    expect(routesOpen()).toEqual(['pages/home/home']);
+
+    setting.open();
+    await settle();
+    expect(routesOpen()).toEqual(['pages/user/user']);
+    // Once nothing waits, a navigation runs at once again.
+    platform.shell.push('pages/setting/setting');
+    expect(routesOpen()).toEqual(['pages/user/user', 'pages/setting/setting']);
+  });
+
+  it("lets the browser's back close a screen that was still loading when it was pressed", async () => {
+    const setting = gate();
+    startLoading({ 'pages/setting/setting': setting });
+    platform.shell.push('pages/setting/setting');
+    platform.shell.back(1);
+    setting.open();
+    await settle();
+    expect(routesOpen()).toEqual(['pages/home/home']);
+  });
+
+  it('waits for the entry screen before the first screen opens', async () => {
+    const home = gate();
+    startLoading({ 'pages/home/home': home });
+    expect(routesOpen()).toEqual([]);
+    home.open();
+    await settle();
+    expect(routesOpen()).toEqual(['pages/home/home']);
+    expect(shownText('pages/home/home')).toBe('');
+  });
+
+  it('still opens a screen whose code failed to load, and logs why', async () => {
+    const setting = gate();
+    startLoading({ 'pages/setting/setting': setting });
+    platform.shell.push('pages/setting/setting');
+    setting.fail(new Error('offline'));
+    await settle();
+    expect(routesOpen()).toEqual(['pages/home/home', 'pages/setting/setting']);
+    expect(logged.some((args) => args.some((arg) => arg instanceof Error && arg.message === 'offline'))).toBe(true);
   });
 });

@@ -28,6 +28,19 @@ export interface WebShellOptions {
   onPopState(listener: (state: unknown) => void): void;
   /** Starts the app again after an exit. */
   reload(): void;
+  /**
+   * What a route's screen needs before it opens (its code), or undefined when it is there.
+   * Navigations wait for it in the order they were asked for.
+   */
+  prepare?(route: string): Promise<unknown> | undefined;
+}
+
+/** Pieces of the shell that a first screen never shows, loaded apart from it. */
+export const loadExitPage = () => import('./ExitPage.vue');
+export const loadWaitingIndicator = () => import('./WaitingIndicator.vue');
+
+export async function preloadShellPieces(): Promise<void> {
+  await Promise.all([loadExitPage(), loadWaitingIndicator()]);
 }
 
 const fallbackRoute = (path: string): RouteInfo => ({ path, title: '', bar: 'shell', window: 'normal', swipeBack: true });
@@ -49,6 +62,9 @@ export class WebShell implements Shell {
   private exited = false;
   private app: VueApp | null = null;
   private columnEl: HTMLElement | null = null;
+  /** The navigations still waiting for a screen's code, in order; null when none waits. */
+  private queue: Promise<void> | null = null;
+  private queued = 0;
 
   constructor(private readonly options: WebShellOptions) {
     this.model = new StackModel(options.console);
@@ -70,29 +86,33 @@ export class WebShell implements Shell {
     this.tabBar = options.tabBar;
     this.app = createApp(ShellRoot, { shell: this });
     this.app.config.errorHandler = (error, _instance, info) => this.options.console.error(`view failed (${info}):`, error);
-    this.app.mount(this.options.mount);
     this.history.start();
-    this.model.start({
-      factory: options.factory,
-      entryRoute: options.entryRoute,
-      tabRoutes: options.tabBar.items.map((item) => item.route),
-    });
+    // The entry screen before the shell's first render: its requests are on their way
+    // while the shell renders, and the shell renders once, with the screen in it.
+    this.inOrder(options.entryRoute, () =>
+      this.model.start({
+        factory: options.factory,
+        entryRoute: options.entryRoute,
+        tabRoutes: options.tabBar.items.map((item) => item.route),
+      }),
+    );
+    this.app.mount(this.options.mount);
   }
 
   push(route: string, options?: { animation?: 'none' }): void {
-    this.model.push(route, options?.animation === 'none');
+    this.inOrder(route, () => this.model.push(route, options?.animation === 'none'));
   }
 
   replace(route: string): void {
-    this.model.replace(route);
+    this.inOrder(route, () => this.model.replace(route));
   }
 
   switchTab(route: string): void {
-    this.model.switchTab(route);
+    this.inOrder(route, () => this.model.switchTab(route));
   }
 
   back(delta: number): void {
-    this.model.back(delta);
+    this.inOrder(null, () => this.model.back(delta));
   }
 
   stack(): readonly StackEntry[] {
@@ -106,8 +126,11 @@ export class WebShell implements Shell {
   systemBack(steps = 1): void {
     if (this.exited) return;
     if (this.options.feedback.dismissModal()) return;
-    if (this.model.takesBackOver()) return;
-    this.model.back(steps);
+    // A screen still loading opens first, so the back closes what the person sees.
+    this.inOrder(null, () => {
+      if (this.model.takesBackOver()) return;
+      this.model.back(steps);
+    });
   }
 
   /** Ends the app: a calm page with a way to start again. */
@@ -150,6 +173,35 @@ export class WebShell implements Shell {
   /** A closed screen's view has left the page. */
   left(id: number): void {
     this.instantClose.delete(id);
+  }
+
+  /**
+   * Runs a change of the stack at once when nothing is loading, as a shell without loading
+   * would; otherwise after the changes asked for before it and the code of its route. A
+   * route whose code failed to load still opens (its placeholder), so a tap is never lost.
+   */
+  private inOrder(route: string | null, change: () => void): void {
+    const loading = route === null ? undefined : this.options.prepare?.(route);
+    if (!this.queue && !loading) {
+      change();
+      return;
+    }
+    this.queued++;
+    this.queue = (this.queue ?? Promise.resolve())
+      .then(() => loading)
+      .catch((error: unknown) => this.options.console.error(`loading the screen ${route ?? ''} failed:`, error))
+      .then(change)
+      .catch((error: unknown) => this.options.console.error('navigation failed:', error))
+      .finally(() => {
+        if (--this.queued === 0) this.queue = null;
+      });
+  }
+
+  /** Fetches the tab screens' code ahead of the first switch to them. */
+  preloadTabs(): void {
+    for (const item of this.tabBar?.items ?? []) {
+      this.options.prepare?.(item.route)?.catch((error: unknown) => this.options.console.error(`preloading ${item.route} failed:`, error));
+    }
   }
 
   private depth(): number {
