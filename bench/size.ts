@@ -85,7 +85,9 @@ export function measureFirstScreen(distDir: string, entryRoute: string = ENTRY_R
   const manifestPath = path.join(distDir, '.vite/manifest.json');
   if (existsSync(manifestPath)) {
     const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
-    for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) withStaticImports(manifest, key, 'entry', files);
+    // The page's own entry only: the offline worker is an entry too, fetched by the browser once
+    // the page has loaded, never before its first screen.
+    for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry && key === 'index.html') withStaticImports(manifest, key, 'entry', files);
     const viewKey = `${entryRoute}.vue`;
     if (manifest[viewKey]) {
       viewFound = true;
