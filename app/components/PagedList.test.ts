@@ -180,3 +180,49 @@ describe('PagedList', () => {
     expect(list.view.emitted('refresh')).toHaveLength(1);
   });
 });
+
+describe('PagedList with items', () => {
+  const listOf = (props: { items: number[]; block?: number }, attachTo?: string) =>
+    mount(PagedList<number>, {
+      props: { loading: false, finished: false, ...props },
+      slots: {
+        block: ({ items, start }: { items: readonly number[]; start: number }) =>
+          h('section', { class: 'block', 'data-start': start }, items.map((n) => h('button', { class: 'entry', key: n }, String(n)))),
+      },
+      attachTo,
+    });
+  const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+  it.each<[string, number, number, number[], number[]]>([
+    ['a list that ends inside a block', 26, 12, [0, 12, 24], [12, 12, 2]],
+    ['a list that fills its blocks', 24, 12, [0, 12], [12, 12]],
+    ['an empty list', 0, 12, [], []],
+    ['a block size below one, taken as one', 3, 0, [0, 1, 2], [1, 1, 1]],
+    ['a fractional block size, taken whole', 5, 2.7, [0, 2, 4], [2, 2, 1]],
+  ])('renders %s in blocks, every entry once and in order', (_case, count, block, starts, sizes) => {
+    wrapper = listOf({ items: range(count), block });
+    const blocks = wrapper.findAll('.block');
+    expect(blocks.map((b) => Number(b.attributes('data-start')))).toEqual(starts);
+    expect(blocks.map((b) => b.findAll('.entry').length)).toEqual(sizes);
+    expect(wrapper.findAll('.entry').map((e) => Number(e.text()))).toEqual(range(count));
+  });
+
+  it('keeps the elements of the entries it holds when a page is appended, so focus and scroll position stay', async () => {
+    wrapper = listOf({ items: range(30) }, 'body');
+    const before = wrapper.findAll('.entry').map((e) => e.element);
+    (before[28] as HTMLElement).focus();
+    await wrapper.setProps({ items: range(51) });
+    const after = wrapper.findAll('.entry').map((e) => e.element);
+    expect(after).toHaveLength(51);
+    expect(after.slice(0, 30)).toEqual(before);
+    expect(before[28].ownerDocument.activeElement).toBe(before[28]);
+    expect(wrapper.findAll('.block').map((b) => Number(b.attributes('data-start')))).toEqual([0, 12, 24, 36, 48]);
+  });
+
+  it('starts over from its first block when the list is replaced', async () => {
+    wrapper = listOf({ items: range(40) });
+    await wrapper.setProps({ items: [7, 8, 9] });
+    expect(wrapper.findAll('.block')).toHaveLength(1);
+    expect(wrapper.findAll('.entry').map((e) => e.text())).toEqual(['7', '8', '9']);
+  });
+});

@@ -1,0 +1,70 @@
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { picturesLoaded, screen, screenshot, scrollToEnd, sentRequests, settled, useBrowserSuite } from './harness';
+
+// The demo catalogue: 150 templates, seven full pages of 21 and a short eighth.
+const suite = useBrowserSuite({ seed: 'full' });
+
+/** Whether the browser renders the element now: false inside a block it skips as far from the view. */
+const rendered = (locator: Locator) =>
+  locator.evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }));
+
+/** The name of the card under a point of the list, in list coordinates from its top left. */
+const cardAt = (scroller: Locator, x: number, y: number) =>
+  scroller.evaluate((el, [px, py]) => {
+    const box = el.getBoundingClientRect();
+    return el.ownerDocument.elementFromPoint(box.left + px, box.top + py)?.closest('.mv-card')?.querySelector('.mv-card__name')?.textContent ?? '';
+  }, [x, y] as const);
+
+describe('a long template list in a phone browser', () => {
+  it('pages to its end one request a page, renders only what is near the view, and keeps its place and focus across tabs', async () => {
+    const { page, errors } = await suite.openApp();
+    await page.locator('.mv-tabbar__item', { hasText: '模板' }).click();
+    const list = screen(page, 'pages/template/template');
+    const cells = list.locator('.mv-tpl__cell');
+    await cells.first().waitFor();
+    const scroller = list.locator('.mv-tpl__list');
+    const pages = async () => (await sentRequests(page, '/weapp/gettemplist')).map((r) => new URL(r.url).searchParams.get('page'));
+
+    for (let shown = 21; shown < 150; shown = Math.min(150, shown + 21)) {
+      await scrollToEnd(scroller);
+      await expect.poll(() => cells.count()).toBe(Math.min(150, shown + 21));
+      await expect.poll(() => list.locator('.mv-tpl__more').count()).toBe(0);
+    }
+    // At the end nothing more is asked for.
+    await scrollToEnd(scroller);
+    expect(await pages()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(await cells.count()).toBe(150);
+    const names = await list.locator('.mv-tpl__cell .mv-card__name').allTextContents();
+    expect(new Set(names).size).toBe(150);
+
+    // Deep in the list: the first cards are skipped, the ones in view are drawn.
+    await scroller.evaluate((el) => el.scrollTo({ top: 4000 }));
+    await settled(page);
+    expect(await rendered(cells.first())).toBe(false);
+    const here = await cardAt(scroller, 60, 120);
+    expect(names.indexOf(here)).toBeGreaterThan(40);
+    const inView = list.locator('.mv-tpl__cell', { has: page.locator('.mv-card__name', { hasText: here }) }).first();
+    expect(await rendered(inView)).toBe(true);
+    await picturesLoaded(list);
+    await screenshot(page, 'long-list-deep');
+
+    // The focused card stays in the document and keeps the focus while the list moves away from it.
+    await inView.focus();
+    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+    await settled(page);
+    expect(await inView.evaluate((el) => el.ownerDocument.activeElement === el)).toBe(true);
+    await scroller.evaluate((el) => el.scrollTo({ top: 4000 }));
+    await settled(page);
+
+    // Another tab and back: the same place, the same cards, no new request.
+    await page.locator('.mv-tabbar__item', { hasText: '首页' }).click();
+    await page.locator('.mv-tabbar__item', { hasText: '模板' }).click();
+    await settled(page);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(4000);
+    expect(await cardAt(scroller, 60, 120)).toBe(here);
+    expect(await cells.count()).toBe(150);
+    expect(await pages()).toHaveLength(8);
+    expect(errors).toEqual([]);
+  });
+});
