@@ -120,4 +120,24 @@ describe('the app by keyboard alone', () => {
     expect(await focusIs(page, '[aria-label="设置"]')).toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it('searches a hot word from the template bar by keyboard and comes back to the bar', async () => {
+    const { page, errors } = await suite.openApp();
+    await openHome(page);
+    await page.getByRole('tab', { name: '模板' }).click();
+    const browser = screen(page, 'pages/template/template');
+    await browser.locator('.mv-tpl__cell').first().waitFor();
+    await pressUntil(page, 'Shift+Tab', '.mv-tpl__tap');
+    await page.keyboard.press('Enter');
+    const search = screen(page, 'pages/search/search');
+    await search.locator('.mv-hot__title').first().waitFor();
+    await settled(page);
+    await pressUntil(page, 'Tab', '.mv-hot__title', 20);
+    const word = await focusedText(page);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => currentStack(page)).toEqual(['pages/template/template']);
+    await expect.poll(() => browser.locator('.mv-tpl__search input').inputValue()).toBe(word);
+    expect(await focusIs(page, '.mv-tpl__tap')).toBe(true);
+    expect(errors).toEqual([]);
+  });
 });
