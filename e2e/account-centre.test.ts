@@ -23,7 +23,7 @@ const header = async (page: Page) => [
 
 /** The personal centre tab, its pictures in. */
 async function openCentre(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '个人中心' }).click();
+  await page.getByRole('tab', { name: '个人中心' }).click();
   await centre(page).waitFor();
   await settled(page);
   await picturesLoaded(centre(page));

@@ -104,7 +104,7 @@ describe('account security in a phone browser', () => {
     // The other phone's next request finds its session ended.
     const other = await suite.openApp({ phone: 'android', storage: { session: { token: second.token, userInfo: second.user } } });
     await screen(other.page, 'pages/home/home').waitFor();
-    await other.page.getByRole('button', { name: '我的作品' }).click();
+    await other.page.getByRole('tab', { name: '我的作品' }).click();
     const nlogin = screen(other.page, 'pages/login/nlogin');
     await nlogin.waitFor();
     expect(await storeValue(other.page, 'vuex_token')).toBe('');
@@ -210,7 +210,7 @@ describe('account security in a phone browser', () => {
     expect(await currentStack(page)).toEqual(['pages/home/home']);
     expect(await storeValue(page, 'vuex_token')).toBe('');
     expect(await storedValue(page, 'session')).toBeUndefined();
-    await page.getByRole('button', { name: '个人中心' }).click();
+    await page.getByRole('tab', { name: '个人中心' }).click();
     await screen(page, 'pages/user/user').getByText('登录/注册').waitFor();
     // The browser suite's start-up scripts also run in the hidden frame, whose sandbox denies them storage.
     expect(errors).toEqual([]);

@@ -2,7 +2,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { currentStack, picturesLoaded, screen, screenshot, settled, useBrowserSuite, type PhonePage } from './harness';
 
-const ACCENT = 'rgb(239, 80, 47)';
+// The accent as text: darkened from #ef502f so it reads at 4.5:1 on white.
+const ACCENT = 'rgb(200, 57, 26)';
 
 const suite = useBrowserSuite({ seed: 'full' });
 

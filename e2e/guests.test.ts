@@ -30,7 +30,7 @@ async function ownerWithWork(tel: string) {
 /** The owner's phone on 我的作品, the work's card in view. */
 async function ownerApp(session: unknown, work: Work): Promise<PhonePage> {
   const opened = await suite.openApp({ phone: 'android', storage: { session } });
-  await opened.page.getByRole('button', { name: '我的作品' }).click();
+  await opened.page.getByRole('tab', { name: '我的作品' }).click();
   await workCard(opened.page, work.id).waitFor();
   await toastGone(opened.page);
   return opened;

@@ -72,7 +72,7 @@ describe('privacy consent', () => {
       const accept = el.querySelector('.mv-consent__accept') as HTMLElement;
       return [getComputedStyle(el).borderRadius, getComputedStyle(el).backgroundColor, getComputedStyle(message).color, getComputedStyle(accept).backgroundColor];
     });
-    expect(look).toEqual(['5px', 'rgb(255, 255, 255)', 'rgb(229, 57, 53)', 'rgb(7, 193, 96)']);
+    expect(look).toEqual(['5px', 'rgb(255, 255, 255)', 'rgb(211, 47, 47)', 'rgb(6, 135, 63)']);
     await screenshot(page, 'android-consent');
 
     await page.getByRole('button', { name: '暂不同意' }).click();

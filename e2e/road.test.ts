@@ -88,9 +88,9 @@ describe('a newcomer', () => {
     // Signed out on the service (the account is gone): the second signed-out answer, after the
     // first one that opened the quick login, sends the person to the personal centre.
     expect(await callService(suite.service, '/weapp/delaccount', {}, { token: String(token) })).toMatchObject({ success: true });
-    await page.getByRole('button', { name: '首页' }).click();
+    await page.getByRole('tab', { name: '首页' }).click();
     await home.waitFor();
-    await page.getByRole('button', { name: '我的作品' }).click();
+    await page.getByRole('tab', { name: '我的作品' }).click();
     await expect.poll(() => currentStack(page)).toEqual(['pages/user/user']);
     expect(await storedValue(page, 'tologin')).toBeUndefined();
     expect(await storeValue(page, 'vuex_token')).toBe('');

@@ -57,17 +57,17 @@ describe('the app frame in a phone browser', () => {
     await home.waitFor();
     const homeId = await home.getAttribute('data-screen-id');
 
-    await page.getByRole('button', { name: '我的作品' }).click();
+    await page.getByRole('tab', { name: '我的作品' }).click();
     const works = screen(page, 'pages/goods/goods');
     await works.waitFor();
     expect(await works.locator('.mv-nav__title').innerText()).toBe('我的作品');
     expect(await works.locator('.mv-nav__back').count()).toBe(0);
     expect(await home.isVisible()).toBe(false);
-    expect(await page.getByRole('button', { name: '我的作品' }).locator('.mv-tabbar__text').evaluate((el) => getComputedStyle(el).color)).toBe(ACCENT);
+    expect(await page.getByRole('tab', { name: '我的作品' }).locator('.mv-tabbar__text').evaluate((el) => getComputedStyle(el).color)).toBe(ACCENT);
     expect(await currentStack(page)).toEqual(['pages/goods/goods']);
     await screenshot(page, 'works-tab');
 
-    await page.getByRole('button', { name: '首页' }).click();
+    await page.getByRole('tab', { name: '首页' }).click();
     await home.waitFor();
     // The same screen, not a new one.
     expect(await home.getAttribute('data-screen-id')).toBe(homeId);

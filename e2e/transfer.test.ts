@@ -52,7 +52,7 @@ describe('转赠 from the actions sheet', () => {
         );
     });
 
-    await page.getByRole('button', { name: '我的作品' }).click();
+    await page.getByRole('tab', { name: '我的作品' }).click();
     const card = page.locator(`.mv-work[data-work-id="${String(id)}"]`);
     await card.waitFor();
     await page.locator('.van-toast').waitFor({ state: 'hidden' });
@@ -97,14 +97,14 @@ describe('转赠 from the actions sheet', () => {
     await expect.poll(() => giver.locator('#tf-state h2').innerText()).toBe('转赠成功');
 
     // The sender's list on its next show no longer holds the work; the receiver's does.
-    await page.getByRole('button', { name: '首页' }).click();
-    await page.getByRole('button', { name: '我的作品' }).click();
+    await page.getByRole('tab', { name: '首页' }).click();
+    await page.getByRole('tab', { name: '我的作品' }).click();
     await page.locator('.mv-goods__empty').waitFor();
     expect(await card.count()).toBe(0);
     expect(await codesOf(receiver.token)).toEqual([code]);
 
     const { page: theirs } = await suite.openApp({ phone: 'android', storage: { session: receiver.session } });
-    await theirs.getByRole('button', { name: '我的作品' }).click();
+    await theirs.getByRole('tab', { name: '我的作品' }).click();
     await theirs.locator(`.mv-work[data-work-id="${String(id)}"]`).waitFor();
     expect(errors).toEqual([]);
   });

@@ -26,7 +26,7 @@ async function worksWithOne(tel: string, type: number) {
   const work = (await works(token)).find((w) => w.code === made.code);
   expect(work).toBeDefined();
   const opened = await suite.openApp({ phone: 'android', storage: { session } });
-  await opened.page.getByRole('button', { name: '我的作品' }).click();
+  await opened.page.getByRole('tab', { name: '我的作品' }).click();
   await card(opened.page, Number(work!.id)).waitFor();
   await toastGone(opened.page);
   return { ...opened, token, work: work! };

@@ -70,7 +70,7 @@ describe('我的作品 in a phone browser', () => {
     const posterId = ids.get(posterCode)!;
     const copyId = Number(copied.id);
 
-    await page.getByRole('button', { name: '我的作品' }).click();
+    await page.getByRole('tab', { name: '我的作品' }).click();
     const works = worksScreen(page);
     await works.waitFor();
     await expect.poll(() => works.locator('.mv-work').count()).toBe(3);
@@ -115,7 +115,7 @@ describe('我的作品 in a phone browser', () => {
   it('shows the empty state, then a new work on the next show', async () => {
     const { token, user } = await register('13712345679');
     const { page, errors } = await suite.openApp({ phone: 'android', storage: { session: { token, userInfo: user } } });
-    await page.getByRole('button', { name: '我的作品' }).click();
+    await page.getByRole('tab', { name: '我的作品' }).click();
     const empty = page.locator('.mv-goods__empty');
     await empty.waitFor();
     expect(await empty.locator('.mv-goods__empty-text').innerText()).toBe('暂无作品');
@@ -124,8 +124,8 @@ describe('我的作品 in a phone browser', () => {
     await screenshot(page, 'works-empty');
 
     await create(token, await firstTemplate(1));
-    await page.getByRole('button', { name: '首页' }).click();
-    await page.getByRole('button', { name: '我的作品' }).click();
+    await page.getByRole('tab', { name: '首页' }).click();
+    await page.getByRole('tab', { name: '我的作品' }).click();
     const first = page.locator('.mv-work').first();
     await first.waitFor();
     expect(await empty.count()).toBe(0);
@@ -141,7 +141,7 @@ describe('我的作品 in a phone browser', () => {
     for (let i = 0; i < 26; i++) await create(token, template);
     const { page, errors } = await suite.openApp({ phone: 'android', storage: { session: { token, userInfo: user } } });
     const pages = async () => (await sentRequests(page, '/weapp/worklist')).map((r) => new URL(r.url).searchParams.get('page') ?? '');
-    await page.getByRole('button', { name: '我的作品' }).click();
+    await page.getByRole('tab', { name: '我的作品' }).click();
     const works = worksScreen(page);
     await expect.poll(() => works.locator('.mv-work').count()).toBe(25);
     expect(await works.locator('.mv-goods__more').isVisible()).toBe(true);

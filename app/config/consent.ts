@@ -68,12 +68,13 @@ export function androidConsent(serviceBase: string): AndroidConsentSettings {
       accept: '同意并继续',
       refuse: '退出应用',
     },
+    // Each colour reads at 4.5:1 against the white dialog (the message's red, the white label on the green).
     look: {
       background: '#ffffff',
       radius: 5,
-      messageColor: '#e53935',
-      acceptColor: '#07c160',
-      refuseColor: '#969799',
+      messageColor: '#d32f2f',
+      acceptColor: '#06873f',
+      refuseColor: '#707173',
     },
   };
 }

@@ -3,7 +3,8 @@ import type { ToastOptions, ToastType } from 'vant';
 import type { Feedback, ModalResult, ToastIcon } from '../types';
 
 const DEFAULT_DURATION = 1500;
-const ACCENT = '#ef502f';
+// The accent darkened so the dialog's 16 px button text reads at 4.5:1 on white.
+const ACCENT = '#c8391a';
 
 const toastTypes: Record<ToastIcon, ToastType> = {
   success: 'success',
@@ -22,6 +23,36 @@ const toastGlyphs: Partial<Record<ToastIcon, string>> = {
   success: glyph('M4.5 12.5l4.8 4.8L19.5 7'),
   error: glyph('M12 3.5a8.5 8.5 0 1 0 0 17a8.5 8.5 0 1 0 0-17zM12 7.5v5.5M12 16.2v.3'),
 };
+
+/**
+ * Screen readers hear toasts through two live regions made once, before anything is said in
+ * them (a region born with its text is not announced everywhere): polite for information and
+ * success, assertive for errors. The same words twice are announced twice: the region is
+ * emptied first.
+ */
+function liveRegions() {
+  let regions: { polite: HTMLElement; assertive: HTMLElement } | null = null;
+  const make = (role: 'status' | 'alert', live: 'polite' | 'assertive') => {
+    const element = document.createElement('div');
+    element.className = 'mv-live';
+    element.setAttribute('role', role);
+    element.setAttribute('aria-live', live);
+    element.setAttribute('aria-atomic', 'true');
+    document.body.appendChild(element);
+    return element;
+  };
+  return {
+    announce(text: string, urgency: 'polite' | 'assertive') {
+      regions ??= { polite: make('status', 'polite'), assertive: make('alert', 'assertive') };
+      const region = regions[urgency];
+      region.textContent = '';
+      if (text.trim() === '') return;
+      requestAnimationFrame(() => {
+        region.textContent = text;
+      });
+    },
+  };
+}
 
 export interface WebFeedback extends Feedback {
   /** What the shell renders itself: the native waiting indicator. */
@@ -76,7 +107,10 @@ function lazyKit(console: Pick<Console, 'error'>) {
 export function createWebFeedback(options: { teleport: () => HTMLElement | string; console?: Pick<Console, 'error'> }): WebFeedback {
   const state = reactive({ waiting: false });
   const kit = lazyKit(options.console ?? console);
+  const live = liveRegions();
   let showing: 'toast' | 'loading' | null = null;
+  // The element that had focus when a dialog opened; it gets it back when the dialog closes.
+  let modalOpener: HTMLElement | null = null;
   let shown = 0;
   let pendingModal: ((result: ModalResult) => void) | null = null;
 
@@ -97,6 +131,9 @@ export function createWebFeedback(options: { teleport: () => HTMLElement | strin
   const settleModal = (result: ModalResult) => {
     const resolve = pendingModal;
     pendingModal = null;
+    const opener = modalOpener;
+    modalOpener = null;
+    if (resolve && opener?.isConnected) opener.focus({ preventScroll: true });
     resolve?.(result);
   };
 
@@ -106,11 +143,14 @@ export function createWebFeedback(options: { teleport: () => HTMLElement | strin
       const ms = duration !== undefined && Number.isFinite(duration) && duration > 0 ? duration : DEFAULT_DURATION;
       const type = toastTypes[icon] ?? 'text';
       show('toast', { type, icon: toastGlyphs[icon], message: title, duration: ms, forbidClick: mask, wordBreak: 'break-word' });
+      live.announce(title, icon === 'error' ? 'assertive' : 'polite');
     },
     hideToast() {
       if (showing === 'toast') kit.run(({ closeToast }) => closeToast());
     },
     showLoading({ title = '', mask = false } = {}) {
+      // Said once as it starts; a loading shown again over itself says nothing new.
+      if (showing !== 'loading') live.announce(title || '加载中', 'polite');
       show('loading', { type: 'loading', message: title, duration: 0, forbidClick: mask });
     },
     hideLoading() {
@@ -119,6 +159,8 @@ export function createWebFeedback(options: { teleport: () => HTMLElement | strin
     modal({ title = '', content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       // Vant has one dialog: a second one takes its place, so the first counts as cancelled.
       settleModal({ confirm: false, cancel: true });
+      const active = document.activeElement;
+      modalOpener = active instanceof HTMLElement && active !== document.body ? active : null;
       return new Promise<ModalResult>((resolve) => {
         pendingModal = resolve;
         const settle = (result: ModalResult) => {

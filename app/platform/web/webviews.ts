@@ -89,6 +89,8 @@ export class IframeWebView implements ChildWebView {
     const frame = deps.document.createElement('iframe');
     frame.className = 'mv-webview';
     frame.dataset.webviewId = options.id;
+    // A frame needs a name for screen readers; the page's own title is not known before it loads.
+    frame.title = '网页内容';
     // Pages play their music and videos inline, started from the person's taps in the app.
     frame.setAttribute('allow', 'autoplay; fullscreen; clipboard-write');
     frame.setAttribute('allowfullscreen', '');
