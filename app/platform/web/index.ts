@@ -4,10 +4,9 @@ import { createCopyText } from './clipboard';
 import { createWebDevice, createWebRuntime, platformFromUserAgent } from './device';
 import { createWebFeedback } from './feedback';
 import { createWebHttp, type NetworkInfo } from './http';
-import { registerOfflineWorker } from './offline';
 import { createStandIns } from './login';
+import { lazyShare } from './lazy-share';
 import { createWebPhone } from './phone';
-import { createWebShare } from './share';
 import { preloadShellPieces, WebShell } from './shell';
 import { createWebStorage } from './storage';
 import { TempFiles } from './temp-files';
@@ -47,11 +46,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     reload: () => window.location.reload(),
   });
   const webShell = shell;
-  preloadWhenIdle(() => {
-    feedback.preload().catch((error: unknown) => appConsole.error('preloading the toast and dialog code failed:', error));
-    preloadShellPieces().catch((error: unknown) => appConsole.error('preloading the shell failed:', error));
-    webShell.preloadTabs();
-  });
 
   const measure = () => {
     const column = webShell.column();
@@ -76,7 +70,38 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     host: () => webShell.column() ?? document.body,
     search: window.location.search,
   });
-  registerOfflineWorker(appConsole);
+
+  // The share sheets' code loads at the first share, or when the app is idle.
+  const share = lazyShare(() =>
+    import('./share').then(({ createWebShare }) =>
+      createWebShare({
+        fetch: (input, init) => window.fetch(input, init),
+        host: () => webShell.column() ?? document.body,
+        // Chromium on a desktop has no share sheet, and `navigator.share` is then absent.
+        nativeShare: typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
+        open: (url) => {
+          // With "noopener" window.open always gives null, so a blocked tab could not be told apart.
+          const tab = window.open(url, '_blank');
+          if (tab) tab.opener = null;
+          return tab;
+        },
+        origin: window.location.origin,
+        weixinInstalled: standIns.weixinInstalled,
+        console: appConsole,
+      }),
+    ),
+  );
+
+  preloadWhenIdle(() => {
+    feedback.preload().catch((error: unknown) => appConsole.error('preloading the toast and dialog code failed:', error));
+    preloadShellPieces().catch((error: unknown) => appConsole.error('preloading the shell failed:', error));
+    webShell.preloadTabs();
+    share.preload().catch((error: unknown) => appConsole.error('preloading the share code failed:', error));
+    // The worker's precache would only compete with the first screen's requests.
+    import('./offline')
+      .then((offline) => offline.registerOfflineWorker(appConsole))
+      .catch((error: unknown) => appConsole.error('loading the offline worker failed:', error));
+  });
 
   return {
     shell: webShell,
@@ -113,21 +138,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     files: phone.files,
     webViews: phone.webViews,
     login: standIns.login,
-    share: createWebShare({
-      fetch: (input, init) => window.fetch(input, init),
-      host: () => webShell.column() ?? document.body,
-      // Chromium on a desktop has no share sheet, and `navigator.share` is then absent.
-      nativeShare: typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
-      open: (url) => {
-        // With "noopener" window.open always gives null, so a blocked tab could not be told apart.
-        const tab = window.open(url, '_blank');
-        if (tab) tab.opener = null;
-        return tab;
-      },
-      origin: window.location.origin,
-      weixinInstalled: standIns.weixinInstalled,
-      console: appConsole,
-    }),
+    share,
     console: appConsole,
   };
 }
