@@ -100,13 +100,13 @@ describe('starting without a network', () => {
     await settled(page);
     await screenshot(page, 'offline-home');
 
-    await page.getByRole('button', { name: '模板' }).click();
+    await page.getByRole('tab', { name: '模板' }).click();
     await screen(page, 'pages/template/template').waitFor();
-    await page.getByRole('button', { name: '个人中心' }).click();
+    await page.getByRole('tab', { name: '个人中心' }).click();
     await screen(page, 'pages/user/user').waitFor();
     await settled(page);
     await screenshot(page, 'offline-user');
-    await page.getByRole('button', { name: '我的作品' }).click();
+    await page.getByRole('tab', { name: '我的作品' }).click();
     await screen(page, 'pages/goods/goods').waitFor();
     await settled(page);
     // The works list waits on its failed load for as long as its toast shows, then lets go.
@@ -220,7 +220,7 @@ describe('a new build', () => {
     await older.waitForFunction(() => document.documentElement.dataset.takenOver === 'yes', undefined, { timeout: 15000 });
 
     // The older page opens a screen it has not loaded yet: its chunks are no longer on the service.
-    await older.getByRole('button', { name: '模板' }).click();
+    await older.getByRole('tab', { name: '模板' }).click();
     await screen(older, 'pages/template/template').waitFor();
     expect(await buildOf(older)).toBe('first');
     expect(await cacheNames(older)).toHaveLength(2);
