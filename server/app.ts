@@ -181,7 +181,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // First, so that every answer carries the headers, static files and refusals too.
   delivery(app, securityHeaders(config));
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
   // The folders in a scope of their own: only their streams need the compression plugin and only
   // their pictures the variants' hook, which would otherwise run for every request.
   await app.register(async (folders) => {
@@ -230,7 +229,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(transferRoutes, { ctx });
   await app.register(standInRoutes, { ctx });
   await app.register(documentRoutes, { ctx });
-  await app.register(mediaRoutes, { ctx });
+  // Uploads arrive at the media routes alone; the multipart plugin's own hooks (a listener on
+  // every answer's close, a clean-up after it) would otherwise cost every request.
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
+    await uploads.register(mediaRoutes, { ctx });
+  });
 
   return app;
 }
