@@ -8,7 +8,7 @@ import { loadConfig, dataPaths, type ServiceConfig } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/index';
 import { messagePage } from './pages/html';
-import { appFileHeaders, delivery, pictureHeaders } from './delivery';
+import { appFileHeaders, delivery, pictureHeaders, streamCompression } from './delivery';
 import { securityHeaders } from './headers';
 import { answerClientError, DEFAULT_LIMITS, limitedServer, type NetworkLimits } from './network';
 import { needsSeed, seed } from './seed';
@@ -161,8 +161,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   if (config.logRequests) {
     // A callback hook: an async one costs a promise per request for nothing.
     app.addHook('onResponse', (request, reply, done) => {
-      const pathOnly = request.url.split('?')[0];
-      process.stdout.write(`${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms\n`);
+      const url = request.url;
+      const query = url.indexOf('?');
+      // One string and one write: the path without its query, which may carry a token.
+      process.stdout.write(`${request.method} ${query === -1 ? url : url.slice(0, query)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms\n`);
       done();
     });
   }
@@ -176,39 +178,41 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(NOT_FOUND));
 
-  // First, so that every answer carries them, static files and refusals too.
-  await securityHeaders(app, config);
-  // Before every route: compression attaches itself to the routes registered after it.
-  await delivery(app);
+  // First, so that every answer carries the headers, static files and refusals too.
+  delivery(app, securityHeaders(config));
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
-  const pictures = { cacheControl: false, setHeaders: pictureHeaders } as const;
-  // Before the folders: `?w=` asks for a sized copy, answered ahead of the original.
-  pictureVariants(app, ctx);
-  await app.register(fastifyStatic, { root: paths.images, prefix: '/public/images/', ...pictures });
-  await app.register(fastifyStatic, { root: paths.uploads, prefix: '/public/uploads/', decorateReply: false, ...pictures });
-  const exportsDir = path.resolve(paths.files, 'export');
-  await app.register(fastifyStatic, {
-    root: paths.files,
-    prefix: '/files/',
-    decorateReply: false,
-    // A receipts export downloads under a name that says whose receipts it holds.
-    setHeaders: (reply, file) => {
-      const disposition = path.resolve(path.dirname(file)) === exportsDir ? exportDisposition(path.basename(file)) : undefined;
-      if (disposition) reply.header('content-disposition', disposition);
-    },
-  });
-  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    // The build writes .br and .gz twins of its text files; they are sent as they are.
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
+  // The folders in a scope of their own: only their streams need the compression plugin and only
+  // their pictures the variants' hook, which would otherwise run for every request.
+  await app.register(async (folders) => {
+    await streamCompression(folders);
+    const pictures = { cacheControl: false, setHeaders: pictureHeaders } as const;
+    // Before the folders: `?w=` asks for a sized copy, answered ahead of the original.
+    pictureVariants(folders, ctx, app);
+    await folders.register(fastifyStatic, { root: paths.images, prefix: '/public/images/', ...pictures });
+    await folders.register(fastifyStatic, { root: paths.uploads, prefix: '/public/uploads/', decorateReply: false, ...pictures });
+    const exportsDir = path.resolve(paths.files, 'export');
+    await folders.register(fastifyStatic, {
+      root: paths.files,
+      prefix: '/files/',
       decorateReply: false,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: appFileHeaders(config.appDir),
+      // A receipts export downloads under a name that says whose receipts it holds.
+      setHeaders: (reply, file) => {
+        const disposition = path.resolve(path.dirname(file)) === exportsDir ? exportDisposition(path.basename(file)) : undefined;
+        if (disposition) reply.header('content-disposition', disposition);
+      },
     });
-  }
+    if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+      // The build writes .br and .gz twins of its text files; they are sent as they are.
+      await folders.register(fastifyStatic, {
+        root: config.appDir,
+        prefix: '/',
+        decorateReply: false,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: appFileHeaders(config.appDir),
+      });
+    }
+  });
 
   await app.register(catalogueRoutes, { ctx });
   await app.register(accountRoutes, { ctx });
@@ -225,7 +229,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(transferRoutes, { ctx });
   await app.register(standInRoutes, { ctx });
   await app.register(documentRoutes, { ctx });
-  await app.register(mediaRoutes, { ctx });
+  // Uploads arrive at the media routes alone; the multipart plugin's own hooks (a listener on
+  // every answer's close, a clean-up after it) would otherwise cost every request.
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
+    await uploads.register(mediaRoutes, { ctx });
+  });
 
   return app;
 }

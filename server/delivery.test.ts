@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseCoding } from './delivery';
+import { chooseCoding, delivery } from './delivery';
+import { securityHeaders } from './headers';
 import { startTestService, type TestService } from './service-testing';
 
 /** A built app folder as the build leaves it: hashed files with their .br/.gz twins. */
@@ -200,5 +202,69 @@ describe('a page kept between requests', () => {
     const again = await get(`/v/${work.code}`);
     expect(again.rawPayload.equals(plain.rawPayload)).toBe(true);
     expect(again.headers['content-length']).toBe(String(plain.rawPayload.length));
+  });
+});
+
+describe('an answer too large to compress on the spot', () => {
+  // Above the inline limit, with text that does not repeat itself away to nothing.
+  const big = JSON.stringify({ success: true, list: Array.from({ length: 4000 }, (_, i) => ({ id: i, name: `模板${i}`, cover: `covers/T${i.toString(36)}.jpg` })) });
+  const bare = Fastify({ logger: false });
+  delivery(bare, securityHeaders({ serviceBase: 'http://service.test' }));
+  bare.get('/big', (_request, reply) => reply.type('application/json; charset=utf-8').send(big));
+  afterAll(() => bare.close());
+
+  it.each([['br'], ['gzip']])('comes %s, whole and with its length', async (accept) => {
+    expect(Buffer.byteLength(big)).toBeGreaterThan(64 * 1024);
+    const res = await bare.inject({ url: '/big', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(accept);
+    expect(res.headers.vary).toBe('accept-encoding');
+    expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
+    expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(big) / 2);
+    expect(decoded(res.rawPayload, accept).toString()).toBe(big);
+  });
+
+  it('comes plain to a client that accepts no coding', async () => {
+    const res = await bare.inject({ url: '/big' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe(big);
+  });
+});
+
+describe('a request body sent compressed', () => {
+  const form = (token: string, sceneid: number) => `token=${token}&sceneid=${sceneid}&name=${encodeURIComponent('改过的标题')}`;
+  const encoders: Record<string, (body: Buffer) => Buffer> = {
+    gzip: (body) => zlib.gzipSync(body),
+    br: (body) => zlib.brotliCompressSync(body),
+    deflate: (body) => zlib.deflateSync(body),
+    'x-unknown': (body) => body,
+  };
+
+  it.each(Object.keys(encoders))('is refused under content-encoding %s before anything reads it', async (coding) => {
+    const user = s.user();
+    const work = s.work(user.id, { name: '原来的标题' });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/weapp/saveshareinfo',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': coding },
+      payload: encoders[coding](Buffer.from(form(user.token, work.id))),
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ success: false, msg: '不支持的请求格式' });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(s.ctx.db.prepare('SELECT name FROM works WHERE id = ?').pluck().get(work.id)).toBe('原来的标题');
+  });
+
+  it('is read as it is under content-encoding identity', async () => {
+    const user = s.user();
+    const work = s.work(user.id, { name: '原来的标题' });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/weapp/saveshareinfo',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': 'identity' },
+      payload: form(user.token, work.id),
+    });
+    expect(res.json()).toEqual({ success: true, msg: '更改成功' });
+    expect(s.ctx.db.prepare('SELECT name FROM works WHERE id = ?').pluck().get(work.id)).toBe('改过的标题');
   });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PageHeaders } from './headers';
 
 /** How the service's answers travel: compressed where it pays, cached where nothing is private. */
 
@@ -123,18 +124,34 @@ function codingFor(request: FastifyRequest): Coding | null {
  */
 export const DYNAMIC_QUALITY = { br: 4, gzip: 6 } as const;
 export const PREPARED_QUALITY = { br: 6, gzip: 6 } as const;
-/** Larger answers go to the compression plugin, which works off the event loop. */
+/** Larger answers are compressed on libuv's pool, off the event loop. */
 const INLINE_LIMIT = 64 * 1024;
+
+const brotliOptions = (body: Buffer, quality: number): zlib.BrotliOptions => ({
+  params: {
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
+    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+  },
+});
 
 function compressed(body: Buffer, coding: Coding, quality: { br: number; gzip: number }): Buffer {
   if (coding === 'gzip') return zlib.gzipSync(body, { level: quality.gzip });
-  return zlib.brotliCompressSync(body, {
-    params: {
-      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-      [zlib.constants.BROTLI_PARAM_QUALITY]: quality.br,
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-    },
-  });
+  return zlib.brotliCompressSync(body, brotliOptions(body, quality.br));
+}
+
+/** An answer too large to compress on the event loop: the hook hands it to the pool. */
+class LargeAnswer {
+  constructor(
+    readonly bytes: Buffer,
+    readonly coding: Coding,
+  ) {}
+}
+
+function compressLater(answer: LargeAnswer, done: (err: Error | null, payload?: Buffer) => void): void {
+  const finished = (err: Error | null, result: Buffer) => (err ? done(err) : done(null, result));
+  if (answer.coding === 'gzip') zlib.gzip(answer.bytes, { level: DYNAMIC_QUALITY.gzip }, finished);
+  else zlib.brotliCompress(answer.bytes, brotliOptions(answer.bytes, DYNAMIC_QUALITY.br), finished);
 }
 
 const weakTag = (body: string | Buffer) => `W/"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
@@ -215,32 +232,65 @@ function delivered(request: FastifyRequest, reply: FastifyReply, payload: unknow
     return known.encoded(coding);
   }
   const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-  if (bytes.length < COMPRESS_THRESHOLD || bytes.length > INLINE_LIMIT) return payload;
+  if (bytes.length < COMPRESS_THRESHOLD) return payload;
   reply.header('content-encoding', coding);
   reply.removeHeader('content-length');
-  return compressed(bytes, coding, DYNAMIC_QUALITY);
+  return bytes.length > INLINE_LIMIT ? new LargeAnswer(bytes, coding) : compressed(bytes, coding, DYNAMIC_QUALITY);
+}
+
+/** The answer to a request whose body comes compressed: nothing the service's clients send. */
+const ENCODED_BODY = { success: false, msg: '不支持的请求格式' } as const;
+
+/** Whether a request carries a body under a content coding other than none. */
+function encodedBody(request: FastifyRequest): boolean {
+  const coding = request.headers['content-encoding'];
+  if (coding === undefined || coding.trim().toLowerCase() === 'identity') return false;
+  const length = request.headers['content-length'];
+  return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
 }
 
 /**
- * Registers compression and the revalidation of the service's own answers. Call it after the
- * security headers, whose hook reads a page as a string before it is compressed.
+ * The service's one onRequest and one onSend hook: the fixed headers, the refusal of compressed
+ * bodies, a page's own headers, then revalidation and compression. One hook each, as callbacks,
+ * since every further hook (and an async one's promise) cost each request about as much as a
+ * kept answer's lookup. Register it before every route.
  */
-export async function delivery(app: FastifyInstance): Promise<void> {
-  // A callback hook: an async one's promise costs as much as the rest of this work.
+export function delivery(app: FastifyInstance, headers: { fixed: Record<string, string>; page: PageHeaders }): void {
+  const { fixed, page } = headers;
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(fixed);
+    // Refused before any parser reads it: decoded as plain, a compressed body would be read wrong.
+    if (encodedBody(request)) {
+      void reply.code(415).send(ENCODED_BODY);
+      return;
+    }
+    done();
+  });
+
   app.addHook('onSend', (request, reply, payload, done) => {
     try {
-      done(null, delivered(request, reply, payload));
+      page(request, reply, payload);
+      const answer = delivered(request, reply, payload);
+      if (answer instanceof LargeAnswer) compressLater(answer, done);
+      else done(null, answer);
     } catch (err) {
       done(err as Error);
     }
   });
+}
 
-  // Streams (files without a twin) and the largest answers.
-  await app.register(compress, {
+/**
+ * Compression of streams (the folders' files without a twin), registered in the scope of the
+ * static folders only: the plugin's own hooks would otherwise run for every request.
+ */
+export async function streamCompression(scope: FastifyInstance): Promise<void> {
+  await scope.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],
     threshold: COMPRESS_THRESHOLD,
     customTypes: (type: string) => COMPRESSIBLE.test(type),
+    // The folders take GETs only, and the service refuses compressed bodies before this.
+    globalDecompression: false,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: DYNAMIC_QUALITY.br } },
     zlibOptions: { level: DYNAMIC_QUALITY.gzip },
   });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
 import { pageScriptSources } from './pages/html';
 
@@ -101,32 +101,34 @@ function pagePolicy(editor: boolean): string {
   return policy;
 }
 
-/** Registers the headers on the whole service; call it before the route groups. */
-export async function securityHeaders(app: FastifyInstance, config: ServiceConfig): Promise<void> {
-  const headers = Object.fromEntries(commonHeaders(config));
-  // Before the route runs, so that static files and refusals carry them too. Set on the reply,
-  // not the raw answer: Node's merging of raw headers at writeHead cost more than the rest of a
-  // small answer. The hooks take callbacks, as an async hook's promise costs as much again.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
+/** What the service's one onSend hook asks of the headers: a page's own policy and referrer rule. */
+export type PageHeaders = (request: FastifyRequest, reply: FastifyReply, payload: unknown) => void;
+
+/**
+ * The security headers of the service, made once: `fixed` goes on every reply before its route
+ * runs (so static files and refusals carry them too), `page` sets a page's own policy as it is
+ * sent. They are not hooks of their own: the service runs one onRequest and one onSend hook,
+ * as every further hook costs each request its turn.
+ */
+export function securityHeaders(config: Pick<ServiceConfig, 'serviceBase'>): { fixed: Record<string, string>; page: PageHeaders } {
+  // Set on the reply, not the raw answer: Node's merging of raw headers at writeHead cost more
+  // than the rest of a small answer.
+  const fixed = Object.fromEntries(commonHeaders(config));
 
   // A kept page comes again as the same string: its head is read once.
   let lastPage = '';
   let lastKeepsReferrer = false;
   // Pages are sent as one string of HTML (the app's files as streams): they get their own policy.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (typeof payload === 'string' && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      const editor = (request.routeOptions.url ?? '').startsWith('/mobile/');
-      reply.header('content-security-policy', pagePolicy(editor));
-      if (payload !== lastPage) {
-        // A page that keeps its address from other sites (a token, a sign in it) says so in its head.
-        lastKeepsReferrer = payload.slice(0, Math.max(0, payload.indexOf('</head>'))).includes(NO_REFERRER_META);
-        lastPage = payload;
-      }
-      if (lastKeepsReferrer) reply.header('referrer-policy', 'no-referrer');
+  const page: PageHeaders = (request, reply, payload) => {
+    if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return;
+    const editor = (request.routeOptions.url ?? '').startsWith('/mobile/');
+    reply.header('content-security-policy', pagePolicy(editor));
+    if (payload !== lastPage) {
+      // A page that keeps its address from other sites (a token, a sign in it) says so in its head.
+      lastKeepsReferrer = payload.slice(0, Math.max(0, payload.indexOf('</head>'))).includes(NO_REFERRER_META);
+      lastPage = payload;
     }
-    done(null, payload);
-  });
+    if (lastKeepsReferrer) reply.header('referrer-policy', 'no-referrer');
+  };
+  return { fixed, page };
 }

@@ -124,6 +124,17 @@ describe('the sign-in checks', () => {
     expect((await app.inject({ url: '/child' })).json()).toEqual(signedOut);
   });
 
+  it.each([
+    ['query', () => byQuery('any-token')],
+    ['body', () => byForm('any-token')],
+  ] as const)('ends the request with an error when the sessions cannot be read (%s)', async (_where, request) => {
+    // The sessions table gone: the lookup throws inside the check.
+    db.exec('DROP TABLE sessions');
+    const res = await app.inject(request());
+    expect(res.statusCode).toBe(500);
+    expect(handled.size).toBe(0);
+  });
+
   it('fails a route that reads the user without a check instead of acting for nobody', async () => {
     const user = makeUser();
     const res = await app.inject({ url: `/unchecked?token=${user.token}` });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { authenticate, type AuthUser } from './auth';
 import type { ServiceContext } from './context';
 
@@ -12,12 +12,15 @@ declare module 'fastify' {
   }
 }
 
+/** A sign-in check as a route hook: a callback, since an async hook's promise costs each request a turn. */
+export type SignInCheck = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+
 /** preHandlers of the signed-in operations, by where the route takes its token. */
 export interface SignInChecks {
   /** The token is the query's `token` (the GET operations). */
-  query(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+  query: SignInCheck;
   /** The token is the body's `token` (forms and JSON bodies). */
-  body(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+  body: SignInCheck;
 }
 
 const users = new WeakMap<FastifyRequest, AuthUser>();
@@ -44,14 +47,19 @@ export function signInChecks(app: FastifyInstance, ctx: Pick<ServiceContext, 'db
       },
     });
   }
-  async function check(request: FastifyRequest, reply: FastifyReply, token: unknown): Promise<unknown> {
+  function check(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, token: unknown): void {
+    // A throw here (the database) is the hook runner's to pass on as an error.
     const auth = authenticate(ctx.db, token, ctx.now());
-    if (!auth.ok) return reply.send(auth.body);
+    // Answered here, the handler never runs: a hook that sends does not call done.
+    if (!auth.ok) {
+      void reply.send(auth.body);
+      return;
+    }
     users.set(request, auth.user);
-    return undefined;
+    done();
   }
   return {
-    query: (request, reply) => check(request, reply, member(request.query, 'token')),
-    body: (request, reply) => check(request, reply, member(request.body, 'token')),
+    query: (request, reply, done) => check(request, reply, done, member(request.query, 'token')),
+    body: (request, reply, done) => check(request, reply, done, member(request.body, 'token')),
   };
 }

@@ -97,9 +97,26 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Rou
     };
   });
 
+  /*
+   * The list's address as it came, filed beside the answer it got: the same address validates
+   * the same way and names the same list, so a repeat is answered before its query is checked
+   * and its key made. Filed under the catalogue's group, a template's change drops it too.
+   */
+  const asked = (url: string) => `?${url}`;
+  const JSON_TYPE = 'application/json; charset=utf-8';
+
   app.get<{ Querystring: TemplistQuery }>(
     '/weapp/gettemplist',
     {
+      onRequest: (request, reply, done) => {
+        kept.fresh();
+        const entry = kept.catalogue.get(0, asked(request.url));
+        if (entry === undefined) {
+          done();
+          return;
+        }
+        void sendPrepared(reply.type(JSON_TYPE), entry.answer);
+      },
       schema: {
         querystring: fields({ type: filterText, cat: filterText, sort: filterText, pic: filterText, page: pageText, keyword: text(50) }),
         response: {
@@ -136,7 +153,8 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Rou
         entry = { answer: preparedJson(reply, { success: true, list: list.map((t) => templateItem(ctx, t)) }), since: -Infinity, until: Infinity };
         kept.catalogue.set(0, key, entry);
       }
-      return sendPrepared(reply.type('application/json; charset=utf-8'), entry.answer);
+      kept.catalogue.set(0, asked(request.url), entry);
+      return sendPrepared(reply.type(JSON_TYPE), entry.answer);
     },
   );
 }

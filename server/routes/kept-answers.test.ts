@@ -138,6 +138,28 @@ describe('the lists', () => {
     expect((await newest()).list).toEqual(before.list);
   });
 
+  it('shows a rename under every address the same list was asked by', async () => {
+    // One list, written three ways: each address is kept on its own and each must drop.
+    const addresses = [
+      '/weapp/gettemplist?type=0&cat=0&sort=1&pic=0&page=1&keyword=&from=app',
+      '/weapp/gettemplist?sort=1&type=0&cat=0&pic=0&page=1&keyword=&from=app',
+      '/weapp/gettemplist?sort=1',
+    ];
+    const first = async (url: string) => (await s.app.inject({ url })).json().list[0] as { id: number; name: string };
+    const top = await first(addresses[0]);
+    for (const url of addresses) expect(await first(url)).toEqual(top);
+    s.ctx.db.prepare("UPDATE templates SET name = '改过的模板' WHERE id = ?").run(top.id);
+    for (const url of addresses) expect(await first(url)).toMatchObject({ id: top.id, name: '改过的模板' });
+  });
+
+  it('refuses a refused address every time rather than keeping anything for it', async () => {
+    for (let i = 0; i < 2; i++) {
+      const res = await s.app.inject({ url: '/weapp/gettemplist?sort=1&page=0' });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ success: false, msg: '请求参数有误：page' });
+    }
+  });
+
   it('counts a work made from a template in the next list of the hottest', async () => {
     const { token } = await s.register();
     const used = async (id: number) => ((await templist({ sort: 2, page: 1 })).list as { id: number; usecount: number }[]).find((t) => t.id === id)?.usecount;

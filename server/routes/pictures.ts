@@ -24,11 +24,12 @@ const PICTURE_ROUTES = new Map([
  * `GET /public/images/<path>?w=<width>` (and the same under /public/uploads/): the picture at
  * that width in the best format the client accepts. Without `w` the static folders answer with
  * the original, as before. A hook at the root rather than routes of its own, since the folders'
- * routes are @fastify/static's: call it before they are registered.
+ * routes are @fastify/static's: call it in their scope, before they are registered. `service` is
+ * the built service the store is looked up by, when `app` is a scope of it.
  */
-export function pictureVariants(app: FastifyInstance, ctx: ServiceContext): void {
+export function pictureVariants(app: FastifyInstance, ctx: ServiceContext, service: FastifyInstance = app): void {
   const store = new VariantStore({ folders: ctx.paths, dir: path.join(ctx.config.dataDir, VARIANTS_FOLDER) });
-  stores.set(app, store);
+  stores.set(service, store);
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
