@@ -151,7 +151,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 function preloadWhenIdle(preload: () => void): void {
   let done = false;
   const once = () => {
-    if (done) return;
+    // A page torn down meanwhile (a test's window) has nothing left to preload into.
+    if (done || typeof window === 'undefined') return;
     done = true;
     window.removeEventListener('pointerdown', once, true);
     window.removeEventListener('keydown', once, true);
