@@ -410,8 +410,13 @@ describe('what a screen reader hears', () => {
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { __said: string[] }).__said = seen;
-      new MutationObserver(() => {
-        for (const el of document.querySelectorAll('[aria-live="polite"]')) if (el.textContent) seen.push(el.textContent);
+      // Only changes inside a polite region count: the rest of the page keeps changing meanwhile.
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const node = record.target instanceof Element ? record.target : record.target.parentElement;
+          const region = node?.closest('[aria-live="polite"]');
+          if (region?.textContent) seen.push(region.textContent);
+        }
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await page.evaluate(() => {
