@@ -7,6 +7,8 @@
  *
  *   node --import tsx bench/lists.ts
  *   BENCH_APP_DIR=/tmp/other-build node --import tsx bench/lists.ts   (another build of the app)
+ *   BENCH_TRACE=/tmp/lists node --import tsx bench/lists.ts   (also records a Chromium trace of each scroll there and
+ *     prints what its long tasks spent their time on; the trace costs time, so its frame figures read high)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,6 +35,7 @@ const CPU_SLOWDOWN = 4;
 const SCROLL_SPEED = 2_400;
 /** A steady wheel by default; BENCH_GESTURE=touch tries a finger (in headless Chromium it may not move the list). */
 const GESTURE = process.env.BENCH_GESTURE === 'touch' ? 'touch' : 'mouse';
+const TRACE_DIR = process.env.BENCH_TRACE ? path.resolve(process.env.BENCH_TRACE) : '';
 const FRAME_BUDGET_MS = 20;
 const APPEND_BUDGET_MS = 16;
 
@@ -110,6 +113,85 @@ async function nextPage(page: Page, scroller: Locator, operation: string): Promi
   return true;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The renderer phases a long task is broken into; they nest, so their sum may exceed the task. */
+const PHASES = [
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'IntersectionObserverController::computeIntersections',
+  'EventDispatch',
+  'FunctionCall',
+  'Decode Image',
+  'MajorGC',
+  'MinorGC',
+];
+
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink',
+    transferMode: 'ReturnAsStream',
+  });
+}
+
+/** Ends the trace, keeps it as `<name>.json` and prints the phases of the main thread's long tasks. */
+async function endTrace(cdp: CDPSession, name: string): Promise<void> {
+  const complete = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (event) => resolve(String(event.stream))));
+  await cdp.send('Tracing.end');
+  const handle = await complete;
+  const chunks: string[] = [];
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle })) as { data: string; eof: boolean; base64Encoded?: boolean };
+    chunks.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  const text = chunks.join('');
+  fs.mkdirSync(TRACE_DIR, { recursive: true });
+  const file = path.join(TRACE_DIR, `${name}.json`);
+  fs.writeFileSync(file, text);
+  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const thread = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+  const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(thread));
+  // The page's main thread is the busiest renderer main thread.
+  const busy = new Map<string, number>();
+  for (const e of events) if (e.ph === 'X' && e.name === 'RunTask' && mains.has(thread(e))) busy.set(thread(e), (busy.get(thread(e)) ?? 0) + (e.dur ?? 0));
+  const main = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const onMain = events.filter((e) => e.ph === 'X' && thread(e) === main).sort((a, b) => a.ts - b.ts);
+  const long = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000);
+  const spent = new Map<string, number>(PHASES.map((phase) => [phase, 0]));
+  let i = 0;
+  for (const task of long) {
+    const end = task.ts + (task.dur ?? 0);
+    while (i < onMain.length && onMain[i].ts < task.ts) i++;
+    for (let j = i; j < onMain.length && onMain[j].ts < end; j++) {
+      const phase = onMain[j].name;
+      if (spent.has(phase)) spent.set(phase, (spent.get(phase) ?? 0) + (onMain[j].dur ?? 0));
+    }
+  }
+  const total = long.reduce((sum, task) => sum + (task.dur ?? 0), 0);
+  const parts = [...spent].filter(([, us]) => us > 0).sort((a, b) => b[1] - a[1]).map(([phase, us]) => `${phase} ${ms(us / 1000 / Math.max(1, long.length))}`);
+  process.stdout.write(
+    `  trace ${path.relative(process.cwd(), file)}: ${long.length} main-thread tasks over 50 ms, ${ms(total / 1000 / Math.max(1, long.length))} each on average:
+` +
+      `    ${parts.join(', ') || 'none'}
+`,
+  );
+}
+
 interface ScrollFigures {
   frames: number[];
   longTasks: number;
@@ -148,6 +230,7 @@ async function scrollThrough(page: Page, cdp: CDPSession, selector: string): Pro
     };
     requestAnimationFrame(tick);
   })()`);
+  if (TRACE_DIR) await startTrace(cdp);
   await cdp.send('Input.synthesizeScrollGesture', {
     x,
     y,
@@ -162,6 +245,7 @@ async function scrollThrough(page: Page, cdp: CDPSession, selector: string): Pro
     return { frames: state.frames, longTasks: state.longTasks, nodes: document.getElementsByTagName('*').length };
   })()`);
   const reached = await scroller.evaluate((el) => el.scrollTop);
+  if (TRACE_DIR) await endTrace(cdp, selector.includes('goods') ? 'works-list' : 'template-browser');
   return { ...figures, distance: reached };
 }
 
