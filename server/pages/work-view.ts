@@ -1,3 +1,4 @@
+import { transformSync } from 'esbuild';
 import { makeTheme } from '../content/templates';
 import type { PageContent, Theme } from '../content/types';
 import { pictureSrc } from '../images/paths';
@@ -257,18 +258,16 @@ function linkPreviewTags(view: WorkView): string {
 }
 
 /**
- * A page script without its indentation and comment lines: every guest downloads it with
- * every page. Lines stay lines, so no statement runs into the next. A script with a template
- * literal, a continued line or a comment over several lines is left whole: what a line holds
- * there is not code of its own.
+ * A page script minified: every guest downloads it with every page. A script the minifier
+ * cannot read goes out as it is (the page then still works, only larger).
  */
-export function compactScript(script: string): string {
-  if (script.includes('`') || /\\\r?\n/.test(script) || /\/\*(?:(?!\*\/)[^\n])*\n/.test(script)) return script;
-  return script
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('//'))
-    .join('\n');
+export function minifyScript(script: string): string {
+  try {
+    return transformSync(script, { loader: 'js', minify: true, legalComments: 'none', charset: 'utf8' }).code.trim();
+  } catch (error) {
+    process.stderr.write(`page script left unminified: ${error instanceof Error ? error.message : String(error)}\n`);
+    return script;
+  }
 }
 
 let workScript: string | undefined;
@@ -320,6 +319,6 @@ export function renderWorkPage(view: WorkView): string {
       standIn: view.standIn === true,
       barrages: view.barrages,
     },
-    scripts: [(workScript ??= compactScript(asset('work.js')))],
+    scripts: [(workScript ??= minifyScript(asset('work.js')))],
   });
 }
