@@ -9,6 +9,7 @@ import { createSettings, type AppSettings } from './config/settings';
 import type { Platform, ScreenFactory } from './platform/types';
 import { ServiceApi } from './service/api';
 import { ServiceClient } from './service/client';
+import { OnDemand } from './common/on-demand';
 import { text } from './service/read';
 import { StorageKeys } from './store/keys';
 import { GlobalStore } from './store/store';
@@ -84,34 +85,17 @@ const placeholder: ScreenBuilder = (deps) => new PlaceholderScreen(deps.screen);
 const screenLoaders = import.meta.glob<ScreenBuilder | undefined>(['./pages/*/*.ts', '!./pages/*/*.test.ts', '!./pages/*/fixtures.ts'], {
   import: 'createScreen',
 });
-const builders = new Map<string, ScreenBuilder | undefined>(
-  Object.entries(import.meta.glob<ScreenBuilder | undefined>('./pages/home/home.ts', { eager: true, import: 'createScreen' })),
+const builders = new OnDemand<ScreenBuilder | undefined>(
+  screenLoaders,
+  import.meta.glob<ScreenBuilder | undefined>('./pages/home/home.ts', { eager: true, import: 'createScreen' }),
 );
-const loading = new Map<string, Promise<void>>();
 
 /**
  * Loads a route's screen module; undefined when there is nothing to wait for (loaded, or no
  * module). A failed load is forgotten, so the next opening tries again.
  */
 export function loadScreen(route: string): Promise<void> | undefined {
-  const key = `./${route}.ts`;
-  const load = screenLoaders[key];
-  if (!load || builders.has(key)) return undefined;
-  let pending = loading.get(key);
-  if (!pending) {
-    pending = load().then(
-      (builder) => {
-        builders.set(key, builder);
-        loading.delete(key);
-      },
-      (error: unknown) => {
-        loading.delete(key);
-        throw error;
-      },
-    );
-    loading.set(key, pending);
-  }
-  return pending;
+  return builders.load(`./${route}.ts`);
 }
 
 // Tests build any screen at once, as the simulated phone has no network to wait on.

@@ -1,5 +1,6 @@
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import PlaceholderView from './components/PlaceholderView.vue';
+import { OnDemand } from './common/on-demand';
 import type { RouteInfo } from './platform/types';
 
 /**
@@ -9,38 +10,20 @@ import type { RouteInfo } from './platform/types';
  * without a view yet gets a placeholder that shows its title.
  */
 const pageViews = import.meta.glob<Component>('./pages/*/*.vue', { import: 'default' });
-const loadedViews = new Map<string, Component>(Object.entries(import.meta.glob<Component>('./pages/home/home.vue', { eager: true, import: 'default' })));
-const loading = new Map<string, Promise<void>>();
+const loadedViews = new OnDemand<Component>(pageViews, import.meta.glob<Component>('./pages/home/home.vue', { eager: true, import: 'default' }));
 
 const views = new Map<string, Component>();
 
 /** Loads a route's view ahead of its opening; undefined when there is nothing to wait for. */
 export function loadView(route: string): Promise<void> | undefined {
-  const key = `./${route}.vue`;
-  const load = pageViews[key];
-  if (!load || loadedViews.has(key)) return undefined;
-  let pending = loading.get(key);
-  if (!pending) {
-    pending = load().then(
-      (view) => {
-        loadedViews.set(key, view);
-        loading.delete(key);
-      },
-      (error: unknown) => {
-        loading.delete(key);
-        throw error;
-      },
-    );
-    loading.set(key, pending);
-  }
-  return pending;
+  return loadedViews.load(`./${route}.vue`);
 }
 
 export function resolveView(route: RouteInfo): Component {
   let view = views.get(route.path);
   if (!view) {
     const key = `./${route.path}.vue`;
-    const load = pageViews[key];
+    const load = Object.hasOwn(pageViews, key) ? pageViews[key] : undefined;
     const loaded = loadedViews.get(key);
     view = loaded ?? (load ? defineAsyncComponent({ loader: load, errorComponent: placeholder(route) }) : placeholder(route));
     views.set(route.path, view);
