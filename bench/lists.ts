@@ -13,7 +13,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { buildServer, contextOf } from '../server/app';
@@ -21,6 +20,7 @@ import { issueToken } from '../server/auth';
 import { usersData } from '../server/data/users';
 import { worksData } from '../server/data/works';
 import { insertTemplates, seedTemplates } from '../server/seed';
+import { freePort } from './serve';
 import { ANDROID_CONSENT_VERSION } from '../app/config/consent';
 import { CONSENT_MEMORY_KEY } from '../app/platform/web/consent';
 
@@ -42,18 +42,6 @@ const APPEND_BUDGET_MS = 16;
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return '/usr/bin/chromium';
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const median = (values: number[]) => {
