@@ -107,7 +107,12 @@ describe('pictures sized for the phone', () => {
     const others = await page.locator('main.pages img').evaluateAll((images) => images.slice(1).map((img) => img.getAttribute('loading')));
     expect(new Set(others)).toEqual(new Set(others.length > 0 ? ['lazy'] : []));
 
-    const pictures = (await Promise.all(served)).filter((p) => p.url.pathname === chosen.pathname);
+    const all = await Promise.all(served);
+    // The picture kept for link previews is never shown, so the guest's browser never fetches it.
+    const sharePic = await page.locator('.share-pic img').getAttribute('src');
+    expect(sharePic).toBeTruthy();
+    expect(all.filter((p) => p.url.href === sharePic)).toEqual([]);
+    const pictures = all.filter((p) => p.url.pathname === chosen.pathname);
     expect(pictures.length).toBeGreaterThan(0);
     for (const picture of pictures) expect(picture.type).toMatch(/^image\/(avif|webp)$/);
     expect(errors).toEqual([]);

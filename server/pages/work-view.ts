@@ -290,7 +290,7 @@ export function renderWorkPage(view: WorkView): string {
     : `<nav class="dock" aria-label="互动"><button type="button" data-open="s-barrage">祝福</button><button type="button" data-open="s-gift">礼物</button><button type="button" id="danmu-toggle" aria-pressed="true">弹幕</button>${pause}</nav>`;
   const head = [linkPreviewTags(view), `<meta itemprop="name" content="${esc(view.title)}">`, `<meta itemprop="description" content="${esc(view.description)}">`, view.shareImage ? `<meta itemprop="image" content="${esc(view.shareImage)}">` : ''].join('');
   // In-app browsers take the first picture of the page as the share picture.
-  const firstImage = view.shareImage ? `<div class="share-pic"><img src="${esc(view.shareImage)}" alt=""></div>` : '';
+  const firstImage = view.shareImage ? `<div class="share-pic"><img src="${esc(view.shareImage)}" alt="" loading="lazy"></div>` : '';
   const body = [
     firstImage,
     view.standIn ? standInNote() : '',

@@ -133,6 +133,8 @@ describe('the published work page', () => {
     expect(html).toContain(`<meta property="og:image" content="${SERVICE_BASE}/public/uploads/20260110abc_s.jpg">`);
     expect(html).toContain(`<meta itemprop="image" content="${SERVICE_BASE}/public/uploads/20260110abc_s.jpg">`);
     expect(html.indexOf('<img')).toBe(html.indexOf(`<div class="share-pic"><img src="${SERVICE_BASE}/public/uploads/20260110abc_s.jpg"`) + '<div class="share-pic">'.length);
+    // The crawlers read it; a guest's browser never shows it, and a lazy picture that is never shown is never fetched.
+    expect(html).toMatch(/<div class="share-pic"><img [^>]*loading="lazy"/);
   });
 
   it('stays under 50 KB before pictures, with fifty messages flying', async () => {
