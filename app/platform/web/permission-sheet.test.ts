@@ -35,6 +35,21 @@ describe('permission settings stand-in', () => {
     expect(column.querySelector('.mv-permission') !== null).toBe(stays);
   });
 
+  it.each([
+    ['its button', (column: HTMLElement) => column.querySelector<HTMLElement>('.mv-permission__ok')!.click()],
+    ['Escape', (column: HTMLElement) => column.querySelector('.mv-permission__ok')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))],
+  ])('takes the keyboard focus and gives it back to its opener when closed by %s', (_case, closeIt) => {
+    const { open, column } = setup();
+    const opener = document.createElement('button');
+    column.appendChild(opener);
+    opener.focus();
+    open();
+    expect(document.activeElement?.className).toBe('mv-permission__ok');
+    closeIt(column);
+    expect(column.querySelector('.mv-permission')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('opens again after it was closed', () => {
     const { open, column } = setup();
     open();

@@ -1,3 +1,4 @@
+import { returnFocus, takeFocus } from './focus';
 import './permission-sheet.css';
 
 export const PERMISSION_SHEET_TITLE = '应用权限设置';
@@ -9,8 +10,9 @@ export const PERMISSION_SHEET_OK = '我知道了';
 
 /**
  * Stands in for the phone's permission settings page, which a browser does not have: a
- * small sheet that says where the permission would be set. Any tap outside the card or
- * on its button closes it; opening it again while it shows changes nothing.
+ * small sheet that says where the permission would be set. Any tap outside the card, its
+ * button or Escape closes it, and the focus goes back where it was; opening it again while
+ * it shows changes nothing.
  */
 export function createPermissionSheet(deps: { document: Document; container: () => HTMLElement | null }): () => void {
   let shown: HTMLElement | null = null;
@@ -43,6 +45,7 @@ export function createPermissionSheet(deps: { document: Document; container: () 
     sheet.appendChild(card);
 
     const close = () => {
+      returnFocus(sheet);
       sheet.remove();
       shown = null;
     };
@@ -50,7 +53,15 @@ export function createPermissionSheet(deps: { document: Document; container: () 
     sheet.addEventListener('click', (event) => {
       if (event.target === sheet) close();
     });
+    sheet.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // Handled here, so the screen beneath does not take it as the back key.
+      event.preventDefault();
+      event.stopPropagation();
+      close();
+    });
     (deps.container() ?? doc.body).appendChild(sheet);
     shown = sheet;
+    takeFocus(sheet, ok);
   };
 }
