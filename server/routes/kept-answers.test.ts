@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import type { PageContent } from '../content/types';
+import { SESSION_IDLE_MS } from '../auth';
 import { startTestService, type TestService } from '../service-testing';
 
 /*
@@ -190,6 +191,41 @@ describe('the lists', () => {
     await s.get('/weapp/deletescene', { token, id: made.id });
     expect(await list()).toMatchObject({ list: [], user: { count: 0 } });
     expect(s.ctx.db.prepare('SELECT COUNT(*) FROM works WHERE user_id = ?').pluck().get(userId)).toBe(1);
+  });
+
+  it.each<[string, (u: { id: number; token: string }) => unknown, Record<string, unknown>]>([
+    ['its account is cancelled', (u) => s.post('/weapp/delaccount', { token: u.token }), { errcode: 4001 }],
+    ['its sessions are ended', (u) => s.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(u.id), { errcode: 4001 }],
+    ['its account is disabled', (u) => s.ctx.db.prepare("UPDATE users SET disabled = 1, disabled_msg = '账号已停用' WHERE id = ?").run(u.id), { errcode: 4003, msg: '账号已停用' }],
+    ['its token lapses', () => (s.clock.now += SESSION_IDLE_MS), { errcode: 4001 }],
+  ])('answers the same works list address again only while its token holds: not once %s', async (_name, change, refusal) => {
+    const user = await s.register();
+    await s.createWork(user.token);
+    const url = `/weapp/worklist?token=${user.token}&page=1&from=app`;
+    const first = await s.app.inject({ url });
+    expect(first.json()).toMatchObject({ success: true, user: { count: 1 } });
+    const again = await s.app.inject({ url });
+    expect([again.body, again.headers['cache-control']]).toEqual([first.body, 'no-store']);
+    await change(user);
+    expect((await s.app.inject({ url })).json()).toMatchObject({ success: false, ...refusal });
+  });
+
+  it('refuses a works list address whose query is wrong however often it is asked, with a good token', async () => {
+    const user = await s.register();
+    await s.get('/weapp/worklist', { token: user.token, page: 1 });
+    for (let i = 0; i < 2; i++) {
+      const res = await s.app.inject({ url: `/weapp/worklist?token=${user.token}&page=0` });
+      expect([res.statusCode, res.json().success]).toEqual([400, false]);
+    }
+  });
+
+  it('answers a kept works list address with the list of the one the token stands for', async () => {
+    const one = await s.register();
+    const two = await s.register();
+    await s.createWork(one.token);
+    const list = async (token: string) => (await s.app.inject({ url: `/weapp/worklist?token=${token}&page=1` })).json() as { user: { count: number } };
+    expect([(await list(one.token)).user.count, (await list(two.token)).user.count]).toEqual([1, 0]);
+    expect([(await list(one.token)).user.count, (await list(two.token)).user.count]).toEqual([1, 0]);
   });
 
   it('moves a work from one list to the other when it changes owner', async () => {
