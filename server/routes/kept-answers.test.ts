@@ -112,6 +112,25 @@ describe('the published page', () => {
     expect(changed.html).not.toContain('张三');
   });
 
+  it.each<[string, (card: number, otherWork: number) => unknown]>([
+    ['deleted', (card) => s.ctx.db.prepare('DELETE FROM invites WHERE id = ?').run(card)],
+    ['moved to another work', (card, otherWork) => s.ctx.db.prepare('UPDATE invites SET work_id = ? WHERE id = ?').run(otherWork, card)],
+  ])('stops showing a kept card once it is %s, and never shows another work\'s card', async (_name, change) => {
+    const w = await keptWork();
+    const elsewhere = s.work(w.owner.id, { pages: [cover('另一份')] });
+    const card = (workId: number, name: string) =>
+      Number(s.ctx.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, ?, '敬请光临', '1', ?)").run(workId, name, s.clock.now).lastInsertRowid);
+    const own = card(w.work.id, '张三');
+    const foreign = card(elsewhere.id, '外人');
+    for (let i = 0; i < 2; i++) {
+      expect((await page(`/v/${w.work.code}?invite=${own}`)).html).toContain('张三');
+      expect((await page(`/v/${w.work.code}?invite=${foreign}`)).html).not.toContain('外人');
+    }
+    change(own, elsewhere.id);
+    const after = await page(`/v/${w.work.code}?invite=${own}`);
+    expect([after.status, after.html.includes('张三'), after.html.includes('原来的标题')]).toEqual([200, false, true]);
+  });
+
   it('allows the scripts of a page sent again from memory by their hashes', async () => {
     const w = await keptWork();
     const again = await page(`/v/${w.work.code}`, { 'accept-encoding': 'br' });
