@@ -115,6 +115,8 @@ export interface Kept<V> {
   worklists: KeptAnswers<V>;
   /** Published pages, by work id. */
   pages: KeptAnswers<V>;
+  /** Ids of live works by their code, filed under the id: whatever drops a work's pages drops it. */
+  workIds: KeptByKey<number>;
   /** Signed-in sessions by their token's hash, filed under their user's id (auth.ts). */
   sessions: KeptByKey<KeptSession>;
   /** Call before reading: forgets everything when another connection has committed since. */
@@ -146,7 +148,7 @@ const TRIGGERS = [
   `AFTER DELETE ON main.users BEGIN SELECT ${CHANGED}('session', old.id); END`,
 ];
 
-const LIMITS = { catalogue: 2000, worklists: 2000, pages: 300, sessions: 10_000 } as const;
+const LIMITS = { catalogue: 2000, worklists: 2000, pages: 300, workIds: 10_000, sessions: 10_000 } as const;
 
 const keptByDb = new WeakMap<Db, Kept<unknown>>();
 
@@ -161,13 +163,24 @@ export function keptAnswers<V>(db: Db): Kept<V> {
     catalogue: new KeptAnswers(LIMITS.catalogue),
     worklists: new KeptAnswers(LIMITS.worklists),
     pages: new KeptAnswers(LIMITS.pages),
+    workIds: new KeptByKey(LIMITS.workIds),
     sessions: new KeptByKey(LIMITS.sessions),
     fresh: () => undefined,
+  };
+  const pagesAndIds = {
+    drop: (group: number) => {
+      kept.pages.drop(group);
+      kept.workIds.drop(group);
+    },
+    clear: () => {
+      kept.pages.clear();
+      kept.workIds.clear();
+    },
   };
   const byKind = new Map<string, { drop(group: number): void; clear(): void }>([
     ['catalogue', kept.catalogue],
     ['worklist', kept.worklists],
-    ['page', kept.pages],
+    ['page', pagesAndIds],
     ['session', kept.sessions],
   ]);
   db.function(CHANGED, { deterministic: false }, (kind: unknown, group: unknown) => {

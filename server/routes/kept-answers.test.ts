@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
+import { buildServer, contextOf } from '../app';
 import type { PageContent } from '../content/types';
 import { SESSION_IDLE_MS } from '../auth';
 import { startTestService, type TestService } from '../service-testing';
@@ -129,6 +129,17 @@ describe('the published page', () => {
     change(own, elsewhere.id);
     const after = await page(`/v/${w.work.code}?invite=${own}`);
     expect([after.status, after.html.includes('张三'), after.html.includes('原来的标题')]).toEqual([200, false, true]);
+  });
+
+  it('answers a work by its code only while the code is still its own', async () => {
+    const w = await keptWork();
+    const other = s.work(w.owner.id, { pages: [cover('别的作品')] });
+    s.ctx.db.prepare("UPDATE works SET code = 'renamed-code' WHERE id = ?").run(w.work.id);
+    expect((await page(`/v/${w.work.code}`)).status).toBe(404);
+    expect((await page('/v/renamed-code')).html).toContain('原来的标题');
+    // A code given up may name another work later.
+    s.ctx.db.prepare('UPDATE works SET code = ? WHERE id = ?').run(w.work.code, other.id);
+    expect((await page(`/v/${w.work.code}`)).html).toContain('别的作品');
   });
 
   it('allows the scripts of a page sent again from memory by their hashes', async () => {
@@ -259,6 +270,26 @@ describe('the lists', () => {
 });
 
 describe('a write of another connection', () => {
+  it('takes a published page away on the next request', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marivel-kept-'));
+    const file = path.join(dataDir, 'service.db');
+    const app = await buildServer({ database: file, seed: 'data', config: { dataDir, serviceBase: 'http://service.test', logRequests: false, appDir: path.join(dataDir, 'no-app') } });
+    const other = new Database(file);
+    try {
+      const code = 'kept-elsewhere';
+      const { db } = contextOf(app);
+      db.prepare("INSERT INTO users (id, nickname, created_at) VALUES (900, '主人', 0)").run();
+      db.prepare("INSERT INTO works (code, user_id, type, name, description, thumbnail, thumbnail_app, theme, share_token, created_at, updated_at) VALUES (?, 900, 1, '作品', '', '', '', '{}', 'st', 0, 0)").run(code);
+      for (let i = 0; i < 2; i++) expect((await app.inject({ url: `/v/${code}` })).statusCode).toBe(200);
+      other.prepare('UPDATE works SET deleted_at = 1 WHERE code = ?').run(code);
+      expect((await app.inject({ url: `/v/${code}` })).statusCode).toBe(404);
+    } finally {
+      other.close();
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('shows in the template list on the next request', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marivel-kept-'));
     const file = path.join(dataDir, 'service.db');

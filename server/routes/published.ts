@@ -238,9 +238,15 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
    * and the guest's forms to carry.
    */
   function published(request: FastifyRequest, reply: FastifyReply, code: string, query: VisitQuery, standIn: boolean) {
-    // A page kept is found by the work's id alone: the whole row is read only to make one.
-    const workId = works.liveIdByCode(code);
-    if (workId === undefined) return workMissing(reply);
+    // A page kept is found by the work's id alone: the whole row is read only to make one. The
+    // id is kept by its code until the work's code, bin state or row changes.
+    kept.fresh();
+    let workId = kept.workIds.get(code);
+    if (workId === undefined) {
+      workId = works.liveIdByCode(code);
+      if (workId === undefined) return workMissing(reply);
+      kept.workIds.set(workId, code, workId);
+    }
     if (request.method === 'GET' && !isLinkPreview(request.headers['user-agent']) && !visitorOf(request)) {
       reply.header('set-cookie', `${VISITOR_COOKIE}=${newVisitorKey()}${VISITOR_COOKIE_TAIL}`);
     }
@@ -248,7 +254,6 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
     // messages or cards change, or its review ends.
     const at = ctx.now();
     const tail = standIn ? 's' : '';
-    kept.fresh();
     // A page is filed under the card it shows, so a card id asked for finds it only if the card
     // is the work's (a change of any card of the work drops its pages).
     const askedCard = inviteId(query.invite);
