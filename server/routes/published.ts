@@ -247,7 +247,8 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
       if (workId === undefined) return workMissing(reply);
       kept.workIds.set(workId, code, workId);
     }
-    if (request.method === 'GET' && !isLinkPreview(request.headers['user-agent']) && !visitorOf(request)) {
+    // The cookie first: a returning guest's page needs no look at its agent.
+    if (request.method === 'GET' && !visitorOf(request) && !isLinkPreview(request.headers['user-agent'])) {
       reply.header('set-cookie', `${VISITOR_COOKIE}=${newVisitorKey()}${VISITOR_COOKIE_TAIL}`);
     }
     // Every guest of a work is shown the same page: it is kept until the work, its pages,
@@ -279,13 +280,18 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
   app.get<{ Params: { code: string }; Querystring: VisitQuery }>(
     '/v/:code',
     { schema: { params: codeParams, querystring: visitQuery }, config: pageOfWork },
-    async (request, reply) => published(request, reply, request.params.code, request.query, false),
+    // Not async: the page is sent at once, and a promise would cost every guest a turn of the queue.
+    (request, reply) => {
+      published(request, reply, request.params.code, request.query, false);
+    },
   );
 
   app.get<{ Querystring: VisitQuery & { code?: string } }>(
     '/mp/tavrin_qj/pages/template/view',
     { schema: { querystring: fields({ code: codeText, invite: {} }) }, config: pageOfWork },
-    async (request, reply) => published(request, reply, request.query.code ?? '', request.query, true),
+    (request, reply) => {
+      published(request, reply, request.query.code ?? '', request.query, true);
+    },
   );
 
   /*
