@@ -2,9 +2,11 @@
  * Throughput of the service's busiest reads next to a bare Fastify route measured in the same
  * run: the template list (each order, each filter, a keyword, page 1 and page 40) at 10,000
  * and at 100,000 templates, the works list of a user with 1,000 and of one with 10,000 works,
- * and the published page every guest opens; each plain and, for some, as a phone asks for it
- * (accept-encoding: br, gzip). autocannon runs in worker threads with 10 connections, so the
- * load it makes costs the service's thread nothing; BENCH_SECONDS (default 3) per measurement.
+ * and the published page every guest opens (a first visit and a returning guest's, who sends
+ * its visitor cookie); each plain and, for some, as a phone asks for it (accept-encoding: br,
+ * gzip). Beside the page, a bare route sends the same bytes plain: what the write alone costs.
+ * autocannon runs in worker threads with 10 connections, so the load it makes costs the
+ * service's thread nothing; BENCH_SECONDS (default 3) per measurement.
  * It also prints the page's size and each list's query time without the kept answers. It
  * reports; it never fails.
  *
@@ -216,6 +218,11 @@ async function main(): Promise<void> {
   });
   const bare = Fastify({ logger: false });
   bare.get('/bare', async () => ({ success: true, list: [] }));
+  // The published page's own bytes from a bare route: what sending them costs with no service around them.
+  let pageBytes: Buffer = Buffer.alloc(0);
+  bare.get('/bare-page', (_request, reply) => {
+    void reply.type('text/html; charset=utf-8').send(pageBytes);
+  });
   try {
     const { db } = contextOf(service);
     const now = Date.now();
@@ -264,11 +271,21 @@ async function main(): Promise<void> {
       rows.push(await measure(`worklist ${label} works: page 2, br`, worklist(token, 2), PHONE));
     }
     rows.push(await measure('worklist 10k works: page 40', worklist(largeToken, 40)));
-    rows.push(await measure('/v/<code>', `${root}/v/${code}`));
-    rows.push(await measure('/v/<code>, br', `${root}/v/${code}`, PHONE));
+    pageBytes = (await service.inject({ url: `/v/${code}` })).rawPayload;
+    rows.push(await measure('bare Fastify route, the same page plain', `${bareRoot}/bare-page`));
+    // Without a cookie every request is a first visit and draws a visitor cookie; a guest coming
+    // back sends the one it was given.
+    const returning = { cookie: `mv_vid=${'g'.repeat(24)}` };
+    rows.push(await measure('/v/<code>, first visit', `${root}/v/${code}`));
+    rows.push(await measure('/v/<code>, returning guest', `${root}/v/${code}`, returning));
+    rows.push(await measure('/v/<code>, br, first visit', `${root}/v/${code}`, PHONE));
+    rows.push(await measure('/v/<code>, br, returning guest', `${root}/v/${code}`, { ...PHONE, ...returning }));
     rows.push(await measure('/v/<code>, gzip', `${root}/v/${code}`, { 'accept-encoding': 'gzip' }));
 
-    const bareRate = rows[0].rate;
+    // Measured again at the end and averaged: the machine's speed drifts over two minutes.
+    const bareAgain = await measure('bare Fastify route, again', `${bareRoot}/bare`);
+    rows.push(bareAgain);
+    const bareRate = (rows[0].rate + bareAgain.rate) / 2;
     const ratio = (rate: number) => (bareRate > 0 ? (rate / bareRate).toFixed(2) : 'n/a');
     const width = Math.max(...rows.map((r) => r.name.length)) + 2;
     process.stdout.write(`\n${'name'.padEnd(width)}${'req/s'.padStart(8)}${'p99 ms'.padStart(8)}${'× bare'.padStart(8)}\n`);

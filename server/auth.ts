@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { keptAnswers, type KeptSession } from './data/kept';
 import type { Db } from './db/index';
 
 /** A signed-in user as the operations need it. */
@@ -22,7 +23,8 @@ export function disabledAccount(message: string) {
 export type AuthResult = { ok: true; user: AuthUser } | { ok: false; body: Record<string, unknown> };
 
 function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: a Hash object per signed-in request cost more than the digest.
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** A token unused this long is signed out. */
@@ -46,6 +48,7 @@ function prepareSessions(db: Db) {
     drop: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     dropLapsed: db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND last_used_at <= ?'),
     insert: db.prepare<[string, number, number, number]>('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+    kept: keptAnswers(db),
   };
 }
 function sessionStatements(db: Db) {
@@ -71,21 +74,55 @@ export function issueToken(db: Db, userId: number, now: number): string {
  * up by its SHA-256, so the stored value never equals what travels and comparing hashes
  * leaks nothing useful about it. A token unused for SESSION_IDLE_MS is removed and answered
  * as signed out.
+ *
+ * Sessions found are kept in memory (data/kept.ts) by the same hash: triggers on the sessions
+ * and users rows drop a user's the moment one changes (sign-out, password or number change,
+ * recorded use, disabled or cancelled account), and another connection's commit drops all, so
+ * the answer is the database's. The lapse is checked against the clock on every request.
  */
 export function authenticate(db: Db, token: unknown, now: number): AuthResult {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return { ok: false, body: signedOut };
   const statements = sessionStatements(db);
   const tokenHash = hashToken(token);
-  const row = statements.lookup.get(tokenHash);
-  if (!row) return { ok: false, body: signedOut };
-  const { last_used_at: lastUsed, ...user } = row;
-  if (now - lastUsed >= SESSION_IDLE_MS) {
+  const session = sessionOf(statements, tokenHash);
+  if (!session) return { ok: false, body: signedOut };
+  if (now - session.lastUsed >= SESSION_IDLE_MS) {
     statements.drop.run(tokenHash);
     return { ok: false, body: signedOut };
   }
-  if (now - lastUsed > USE_RECORD_MS) statements.touch.run(now, tokenHash);
+  if (now - session.lastUsed > USE_RECORD_MS) statements.touch.run(now, tokenHash);
+  const user = session.user;
   if (user.disabled) return { ok: false, body: disabledAccount(user.disabled_msg) };
   return { ok: true, user };
+}
+
+/**
+ * The user of a token when its check would accept it and write nothing: the session is in
+ * memory, unlapsed, its use recorded within the hour and the account enabled. Anything else is
+ * undefined, for the full check to answer. Lets a route answer a kept answer before its query
+ * is checked, with no write a refused request could have made.
+ */
+export function knownUser(db: Db, token: unknown, now: number): Readonly<AuthUser> | undefined {
+  if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
+  const statements = sessionStatements(db);
+  statements.kept.fresh();
+  const session = statements.kept.sessions.get(hashToken(token));
+  if (!session || now - session.lastUsed > USE_RECORD_MS || session.user.disabled) return undefined;
+  return session.user;
+}
+
+function sessionOf(statements: ReturnType<typeof prepareSessions>, tokenHash: string): KeptSession | undefined {
+  const { kept } = statements;
+  kept.fresh();
+  let session = kept.sessions.get(tokenHash);
+  if (session) return session;
+  const row = statements.lookup.get(tokenHash);
+  // Unknown tokens are not kept: anyone could fill the memory with them.
+  if (!row) return undefined;
+  const { last_used_at: lastUsed, ...user } = row;
+  session = { user: Object.freeze(user), lastUsed };
+  kept.sessions.set(user.id, tokenHash, session);
+  return session;
 }
 
 /** Signs the user out everywhere but the session of `keepToken` (after a password or number change). */

@@ -51,7 +51,11 @@ export function pictureHeaders(reply: FastifyReply): void {
 
 function varyOnEncoding(reply: FastifyReply): void {
   const vary = String(reply.getHeader('vary') ?? '');
-  if (vary === '') reply.header('vary', 'accept-encoding');
+  if (vary === '') {
+    reply.header('vary', 'accept-encoding');
+    return;
+  }
+  if (vary === 'accept-encoding') return;
   else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(vary)) reply.header('vary', `${vary}, accept-encoding`);
 }
 
@@ -198,18 +202,35 @@ export function sendPrepared(reply: FastifyReply, answer: PreparedAnswer): Fasti
   return reply.send(answer.body);
 }
 
+/** What an answer's type asks of its delivery. */
+interface TypeRules {
+  textual: boolean;
+  json: boolean;
+}
+// The service answers in a handful of types: each is read once, not by a pattern per answer.
+const typeRules = new Map<string, TypeRules>();
+function rulesOf(type: string): TypeRules {
+  let rules = typeRules.get(type);
+  if (rules === undefined) {
+    rules = { textual: COMPRESSIBLE.test(type), json: type.startsWith('application/json') };
+    if (typeRules.size >= 256) typeRules.clear();
+    typeRules.set(type, rules);
+  }
+  return rules;
+}
+
 /** The answer as it goes out: tagged, answered 304, compressed, as the request and the answer allow. */
 function delivered(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   const type = String(reply.getHeader('content-type') ?? '');
   const cache = String(reply.getHeader('cache-control') ?? '');
-  const textual = COMPRESSIBLE.test(type);
+  const { textual, json } = rulesOf(type);
   // Said also when left plain, so a shared cache never hands a plain copy to whom asked for br, or back.
   if (textual) varyOnEncoding(reply);
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   const prepared = preparedOf.get(reply);
   const known = prepared !== undefined && prepared.body === payload ? prepared : undefined;
   // An operation's answer names its caller's data (and is asked for with a token): never kept.
-  if (type.startsWith('application/json') && cache === '') reply.header('cache-control', 'no-store');
+  if (json && cache === '') reply.header('cache-control', 'no-store');
   else if (reply.statusCode === 200 && (request.method === 'GET' || request.method === 'HEAD') && cacheable(cache)) {
     // Weak: the same content compressed another way is still the same answer.
     const etag = known ? known.etag : weakTag(payload);

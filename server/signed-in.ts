@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { authenticate, type AuthUser } from './auth';
+import { authenticate, knownUser, type AuthUser } from './auth';
 import type { ServiceContext } from './context';
 
 declare module 'fastify' {
@@ -21,6 +21,12 @@ export interface SignInChecks {
   query: SignInCheck;
   /** The token is the body's `token` (forms and JSON bodies). */
   body: SignInCheck;
+  /**
+   * The user of the query's token when the check would accept it without a write (auth.ts
+   * knownUser), else undefined; answers nothing. For an onRequest hook that answers a kept
+   * answer before the query is checked; the route keeps its check for everything else.
+   */
+  known: (request: FastifyRequest) => Readonly<AuthUser> | undefined;
 }
 
 const users = new WeakMap<FastifyRequest, AuthUser>();
@@ -61,5 +67,6 @@ export function signInChecks(app: FastifyInstance, ctx: Pick<ServiceContext, 'db
   return {
     query: (request, reply, done) => check(request, reply, done, member(request.query, 'token')),
     body: (request, reply, done) => check(request, reply, done, member(request.body, 'token')),
+    known: (request) => knownUser(ctx.db, member(request.query, 'token'), ctx.now()),
   };
 }

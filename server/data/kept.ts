@@ -1,3 +1,4 @@
+import type { AuthUser } from '../auth';
 import type { Db } from '../db/index';
 
 /**
@@ -8,14 +9,47 @@ import type { Db } from '../db/index';
  * rows, and nothing has to remember to invalidate it.
  */
 export class KeptAnswers<V> {
+  private readonly byId: KeptByKey<V>;
+
+  constructor(readonly limit: number) {
+    this.byId = new KeptByKey(limit);
+  }
+
+  get(group: number, key: string): V | undefined {
+    return this.byId.get(`${group}\n${key}`);
+  }
+
+  set(group: number, key: string, value: V): void {
+    this.byId.set(group, `${group}\n${key}`, value);
+  }
+
+  /** Forgets every answer filed under the group. */
+  drop(group: number): void {
+    this.byId.drop(group);
+  }
+
+  clear(): void {
+    this.byId.clear();
+  }
+
+  get size(): number {
+    return this.byId.size;
+  }
+}
+
+/**
+ * Values found by a key of their own (a session by its token's hash) and filed under the group
+ * of rows they were made of, so that a change of those rows drops them. Bounded, the value
+ * used longest ago going first.
+ */
+export class KeptByKey<V> {
   // In order of use, the oldest first.
   private readonly entries = new Map<string, { group: number; value: V }>();
   private readonly byGroup = new Map<number, Set<string>>();
 
   constructor(readonly limit: number) {}
 
-  get(group: number, key: string): V | undefined {
-    const id = `${group}\n${key}`;
+  get(id: string): V | undefined {
     const entry = this.entries.get(id);
     if (!entry) return undefined;
     this.entries.delete(id);
@@ -23,8 +57,7 @@ export class KeptAnswers<V> {
     return entry.value;
   }
 
-  set(group: number, key: string, value: V): void {
-    const id = `${group}\n${key}`;
+  set(group: number, id: string, value: V): void {
     this.remove(id);
     if (this.entries.size >= this.limit) {
       const oldest = this.entries.keys().next();
@@ -39,7 +72,6 @@ export class KeptAnswers<V> {
     keys.add(id);
   }
 
-  /** Forgets every answer filed under the group. */
   drop(group: number): void {
     const keys = this.byGroup.get(group);
     if (!keys) return;
@@ -66,8 +98,14 @@ export class KeptAnswers<V> {
   }
 }
 
+/** A session as its token's check reads it: the user's row and when the session was last used. */
+export interface KeptSession {
+  user: Readonly<AuthUser>;
+  lastUsed: number;
+}
+
 /** What each kind of answer is filed under. */
-export type KeptKind = 'catalogue' | 'worklist' | 'page';
+export type KeptKind = 'catalogue' | 'worklist' | 'page' | 'session';
 
 /** The kept answers of one database. */
 export interface Kept<V> {
@@ -77,6 +115,10 @@ export interface Kept<V> {
   worklists: KeptAnswers<V>;
   /** Published pages, by work id. */
   pages: KeptAnswers<V>;
+  /** Ids of live works by their code, filed under the id: whatever drops a work's pages drops it. */
+  workIds: KeptByKey<number>;
+  /** Signed-in sessions by their token's hash, filed under their user's id (auth.ts). */
+  sessions: KeptByKey<KeptSession>;
   /** Call before reading: forgets everything when another connection has committed since. */
   fresh(): void;
 }
@@ -99,9 +141,14 @@ const TRIGGERS = [
     `AFTER UPDATE ON main.${table} BEGIN SELECT ${CHANGED}('page', old.work_id), ${CHANGED}('page', new.work_id); END`,
     `AFTER DELETE ON main.${table} BEGIN SELECT ${CHANGED}('page', old.work_id); END`,
   ]),
+  // A sign-out, a password change, a lapse, a use recorded, a disabled or cancelled account.
+  `AFTER UPDATE ON main.sessions BEGIN SELECT ${CHANGED}('session', old.user_id), ${CHANGED}('session', new.user_id); END`,
+  `AFTER DELETE ON main.sessions BEGIN SELECT ${CHANGED}('session', old.user_id); END`,
+  `AFTER UPDATE ON main.users BEGIN SELECT ${CHANGED}('session', old.id), ${CHANGED}('session', new.id); END`,
+  `AFTER DELETE ON main.users BEGIN SELECT ${CHANGED}('session', old.id); END`,
 ];
 
-const LIMITS = { catalogue: 2000, worklists: 2000, pages: 300 } as const;
+const LIMITS = { catalogue: 2000, worklists: 2000, pages: 300, workIds: 10_000, sessions: 10_000 } as const;
 
 const keptByDb = new WeakMap<Db, Kept<unknown>>();
 
@@ -116,12 +163,25 @@ export function keptAnswers<V>(db: Db): Kept<V> {
     catalogue: new KeptAnswers(LIMITS.catalogue),
     worklists: new KeptAnswers(LIMITS.worklists),
     pages: new KeptAnswers(LIMITS.pages),
+    workIds: new KeptByKey(LIMITS.workIds),
+    sessions: new KeptByKey(LIMITS.sessions),
     fresh: () => undefined,
   };
-  const byKind = new Map<string, KeptAnswers<unknown>>([
+  const pagesAndIds = {
+    drop: (group: number) => {
+      kept.pages.drop(group);
+      kept.workIds.drop(group);
+    },
+    clear: () => {
+      kept.pages.clear();
+      kept.workIds.clear();
+    },
+  };
+  const byKind = new Map<string, { drop(group: number): void; clear(): void }>([
     ['catalogue', kept.catalogue],
     ['worklist', kept.worklists],
-    ['page', kept.pages],
+    ['page', pagesAndIds],
+    ['session', kept.sessions],
   ]);
   db.function(CHANGED, { deterministic: false }, (kind: unknown, group: unknown) => {
     const answers = typeof kind === 'string' ? byKind.get(kind) : undefined;

@@ -120,6 +120,7 @@ export function worksData(db: Db) {
   const shareInfo = db.prepare('UPDATE works SET name = ?, description = ?, updated_at = ? WHERE id = ?');
   const setVisitor = db.prepare('UPDATE works SET is_visitor = ?, updated_at = ? WHERE id = ?');
   const byCode = db.prepare(`SELECT ${workColumns} FROM works WHERE code = ?`);
+  const liveIdByCode = db.prepare('SELECT id FROM works WHERE code = ? AND deleted_at IS NULL').pluck();
   const byId = db.prepare(`SELECT ${workColumns} FROM works WHERE id = ?`);
   const pages = db.prepare('SELECT id, sort, content FROM work_pages WHERE work_id = ? ORDER BY sort, id');
   const page = db.prepare('SELECT id, sort, content, work_id FROM work_pages WHERE id = ?');
@@ -178,6 +179,8 @@ export function worksData(db: Db) {
       reviewStates.all(userId, JSON.stringify(ids)) as { id: number; review_until: number }[],
     /** A work by its public code, whoever owns it, deleted or not: pages and links find works so. */
     byCode: (code: string) => byCode.get(code) as WorkRow | undefined,
+    /** The id of the work of that code unless it is in the bin: all a kept page needs to be found. */
+    liveIdByCode: (code: string) => liveIdByCode.get(code) as number | undefined,
     byId: (id: number) => byId.get(id) as WorkRow | undefined,
     pages: (workId: number) => pages.all(workId) as WorkPageRow[],
     /** A page by its id, with the work it belongs to. */

@@ -4,8 +4,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
+import { buildServer, contextOf } from '../app';
 import type { PageContent } from '../content/types';
+import { SESSION_IDLE_MS } from '../auth';
 import { startTestService, type TestService } from '../service-testing';
 
 /*
@@ -111,6 +112,36 @@ describe('the published page', () => {
     expect(changed.html).not.toContain('张三');
   });
 
+  it.each<[string, (card: number, otherWork: number) => unknown]>([
+    ['deleted', (card) => s.ctx.db.prepare('DELETE FROM invites WHERE id = ?').run(card)],
+    ['moved to another work', (card, otherWork) => s.ctx.db.prepare('UPDATE invites SET work_id = ? WHERE id = ?').run(otherWork, card)],
+  ])('stops showing a kept card once it is %s, and never shows another work\'s card', async (_name, change) => {
+    const w = await keptWork();
+    const elsewhere = s.work(w.owner.id, { pages: [cover('另一份')] });
+    const card = (workId: number, name: string) =>
+      Number(s.ctx.db.prepare("INSERT INTO invites (work_id, name, content, type_json, created_at) VALUES (?, ?, '敬请光临', '1', ?)").run(workId, name, s.clock.now).lastInsertRowid);
+    const own = card(w.work.id, '张三');
+    const foreign = card(elsewhere.id, '外人');
+    for (let i = 0; i < 2; i++) {
+      expect((await page(`/v/${w.work.code}?invite=${own}`)).html).toContain('张三');
+      expect((await page(`/v/${w.work.code}?invite=${foreign}`)).html).not.toContain('外人');
+    }
+    change(own, elsewhere.id);
+    const after = await page(`/v/${w.work.code}?invite=${own}`);
+    expect([after.status, after.html.includes('张三'), after.html.includes('原来的标题')]).toEqual([200, false, true]);
+  });
+
+  it('answers a work by its code only while the code is still its own', async () => {
+    const w = await keptWork();
+    const other = s.work(w.owner.id, { pages: [cover('别的作品')] });
+    s.ctx.db.prepare("UPDATE works SET code = 'renamed-code' WHERE id = ?").run(w.work.id);
+    expect((await page(`/v/${w.work.code}`)).status).toBe(404);
+    expect((await page('/v/renamed-code')).html).toContain('原来的标题');
+    // A code given up may name another work later.
+    s.ctx.db.prepare('UPDATE works SET code = ? WHERE id = ?').run(w.work.code, other.id);
+    expect((await page(`/v/${w.work.code}`)).html).toContain('别的作品');
+  });
+
   it('allows the scripts of a page sent again from memory by their hashes', async () => {
     const w = await keptWork();
     const again = await page(`/v/${w.work.code}`, { 'accept-encoding': 'br' });
@@ -192,6 +223,41 @@ describe('the lists', () => {
     expect(s.ctx.db.prepare('SELECT COUNT(*) FROM works WHERE user_id = ?').pluck().get(userId)).toBe(1);
   });
 
+  it.each<[string, (u: { id: number; token: string }) => unknown, Record<string, unknown>]>([
+    ['its account is cancelled', (u) => s.post('/weapp/delaccount', { token: u.token }), { errcode: 4001 }],
+    ['its sessions are ended', (u) => s.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(u.id), { errcode: 4001 }],
+    ['its account is disabled', (u) => s.ctx.db.prepare("UPDATE users SET disabled = 1, disabled_msg = '账号已停用' WHERE id = ?").run(u.id), { errcode: 4003, msg: '账号已停用' }],
+    ['its token lapses', () => (s.clock.now += SESSION_IDLE_MS), { errcode: 4001 }],
+  ])('answers the same works list address again only while its token holds: not once %s', async (_name, change, refusal) => {
+    const user = await s.register();
+    await s.createWork(user.token);
+    const url = `/weapp/worklist?token=${user.token}&page=1&from=app`;
+    const first = await s.app.inject({ url });
+    expect(first.json()).toMatchObject({ success: true, user: { count: 1 } });
+    const again = await s.app.inject({ url });
+    expect([again.body, again.headers['cache-control']]).toEqual([first.body, 'no-store']);
+    await change(user);
+    expect((await s.app.inject({ url })).json()).toMatchObject({ success: false, ...refusal });
+  });
+
+  it('refuses a works list address whose query is wrong however often it is asked, with a good token', async () => {
+    const user = await s.register();
+    await s.get('/weapp/worklist', { token: user.token, page: 1 });
+    for (let i = 0; i < 2; i++) {
+      const res = await s.app.inject({ url: `/weapp/worklist?token=${user.token}&page=0` });
+      expect([res.statusCode, res.json().success]).toEqual([400, false]);
+    }
+  });
+
+  it('answers a kept works list address with the list of the one the token stands for', async () => {
+    const one = await s.register();
+    const two = await s.register();
+    await s.createWork(one.token);
+    const list = async (token: string) => (await s.app.inject({ url: `/weapp/worklist?token=${token}&page=1` })).json() as { user: { count: number } };
+    expect([(await list(one.token)).user.count, (await list(two.token)).user.count]).toEqual([1, 0]);
+    expect([(await list(one.token)).user.count, (await list(two.token)).user.count]).toEqual([1, 0]);
+  });
+
   it('moves a work from one list to the other when it changes owner', async () => {
     const giver = await s.register();
     const taker = await s.register();
@@ -204,6 +270,26 @@ describe('the lists', () => {
 });
 
 describe('a write of another connection', () => {
+  it('takes a published page away on the next request', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marivel-kept-'));
+    const file = path.join(dataDir, 'service.db');
+    const app = await buildServer({ database: file, seed: 'data', config: { dataDir, serviceBase: 'http://service.test', logRequests: false, appDir: path.join(dataDir, 'no-app') } });
+    const other = new Database(file);
+    try {
+      const code = 'kept-elsewhere';
+      const { db } = contextOf(app);
+      db.prepare("INSERT INTO users (id, nickname, created_at) VALUES (900, '主人', 0)").run();
+      db.prepare("INSERT INTO works (code, user_id, type, name, description, thumbnail, thumbnail_app, theme, share_token, created_at, updated_at) VALUES (?, 900, 1, '作品', '', '', '', '{}', 'st', 0, 0)").run(code);
+      for (let i = 0; i < 2; i++) expect((await app.inject({ url: `/v/${code}` })).statusCode).toBe(200);
+      other.prepare('UPDATE works SET deleted_at = 1 WHERE code = ?').run(code);
+      expect((await app.inject({ url: `/v/${code}` })).statusCode).toBe(404);
+    } finally {
+      other.close();
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('shows in the template list on the next request', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marivel-kept-'));
     const file = path.join(dataDir, 'service.db');

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
-import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textHash } from '../content/templates';
 import type { RouteOptions } from '../context';
 import { guestsData, type ReceiptRow } from '../data/guests';
-import type { WorkRow } from '../data/works';
+import { worksData, type WorkRow } from '../data/works';
 import { keptAnswers } from '../data/kept';
 import { PreparedAnswer, sendPrepared } from '../delivery';
 import { codeText, fields, formatTime, holds, type KeptAnswer } from '../http';
@@ -18,6 +17,55 @@ import { workViews } from './work-views';
 const VISITOR_COOKIE = 'mv_vid';
 const VISITOR_KEY = /^[A-Za-z0-9_-]{16,64}$/;
 const YEAR_SECONDS = 31_536_000;
+/** The visitor cookie's attributes, as the page has always set them. */
+const VISITOR_COOKIE_TAIL = `; Max-Age=${YEAR_SECONDS}; Path=/; HttpOnly; SameSite=Lax`;
+
+/** Trims spaces and tabs, as cookie parsers do (not every kind of white space). */
+function cookieTrim(value: string): string {
+  let start = 0;
+  let end = value.length;
+  while (start < end && (value.charCodeAt(start) === 32 || value.charCodeAt(start) === 9)) start++;
+  while (end > start && (value.charCodeAt(end - 1) === 32 || value.charCodeAt(end - 1) === 9)) end--;
+  return value.slice(start, end);
+}
+
+/**
+ * The first value of the named cookie in a Cookie header, percent-decoded where it decodes.
+ * Only the visitor cookie is read, so it is found here rather than by a plugin whose hooks
+ * parsed every cookie of every request of these routes and ran once more on every answer.
+ */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  for (const pair of header.split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq === -1 || cookieTrim(pair.slice(0, eq)) !== name) continue;
+    const value = cookieTrim(pair.slice(eq + 1));
+    if (!value.includes('%')) return value;
+    try {
+      return decodeURIComponent(value);
+    } catch {
+      return value;
+    }
+  }
+  return undefined;
+}
+
+/*
+ * Visitor keys are drawn from a block of random bytes filled for many at once: the generator's
+ * call, not its bytes, was the cost of every first visit. Each byte serves one key only.
+ */
+const KEY_BYTES = 18;
+const keyPool = Buffer.alloc(KEY_BYTES * 256);
+let keyOffset = keyPool.length;
+function newVisitorKey(): string {
+  if (keyOffset === keyPool.length) {
+    crypto.randomFillSync(keyPool);
+    keyOffset = 0;
+  }
+  const key = keyPool.toString('base64url', keyOffset, keyOffset + KEY_BYTES);
+  keyOffset += KEY_BYTES;
+  return key;
+}
 
 const MINUTE = 60_000;
 /*
@@ -152,9 +200,9 @@ class LastForms {
 
 /** Published works: their page (also as the mini program shows it) and what guests leave on it. */
 export default async function publishedRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  await app.register(cookie);
   routeRefusals(app);
   const views = workViews(ctx);
+  const works = worksData(ctx.db);
   const guests = guestsData(ctx.db);
   const kept = keptAnswers<KeptAnswer>(ctx.db);
   const now = () => ctx.now();
@@ -168,7 +216,7 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
 
   /** The visitor's key from its cookie, or '' for a client without a valid one. */
   function visitorOf(request: FastifyRequest): string {
-    const key = request.cookies[VISITOR_COOKIE] ?? '';
+    const key = cookieValue(request.headers.cookie, VISITOR_COOKIE) ?? '';
     return VISITOR_KEY.test(key) ? key : '';
   }
 
@@ -190,24 +238,39 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
    * and the guest's forms to carry.
    */
   function published(request: FastifyRequest, reply: FastifyReply, code: string, query: VisitQuery, standIn: boolean) {
-    const work = views.liveWork(code);
-    if (!work) return workMissing(reply);
-    const invite = views.cardOf(work, query.invite);
-    if (request.method === 'GET' && !isLinkPreview(request.headers['user-agent']) && !visitorOf(request)) {
-      const key = crypto.randomBytes(18).toString('base64url');
-      reply.setCookie(VISITOR_COOKIE, key, { path: '/', maxAge: YEAR_SECONDS, httpOnly: true, sameSite: 'lax' });
+    // A page kept is found by the work's id alone: the whole row is read only to make one. The
+    // id is kept by its code until the work's code, bin state or row changes.
+    kept.fresh();
+    let workId = kept.workIds.get(code);
+    if (workId === undefined) {
+      workId = works.liveIdByCode(code);
+      if (workId === undefined) return workMissing(reply);
+      kept.workIds.set(workId, code, workId);
+    }
+    // The cookie first: a returning guest's page needs no look at its agent.
+    if (request.method === 'GET' && !visitorOf(request) && !isLinkPreview(request.headers['user-agent'])) {
+      reply.header('set-cookie', `${VISITOR_COOKIE}=${newVisitorKey()}${VISITOR_COOKIE_TAIL}`);
     }
     // Every guest of a work is shown the same page: it is kept until the work, its pages,
     // messages or cards change, or its review ends.
     const at = ctx.now();
-    const key = `${invite?.id ?? ''}|${standIn ? 's' : ''}`;
-    kept.fresh();
-    let entry = kept.pages.get(work.id, key);
+    const tail = standIn ? 's' : '';
+    // A page is filed under the card it shows, so a card id asked for finds it only if the card
+    // is the work's (a change of any card of the work drops its pages).
+    const askedCard = inviteId(query.invite);
+    let entry = askedCard === null ? kept.pages.get(workId, `|${tail}`) : kept.pages.get(workId, `${askedCard}|${tail}`);
     if (!holds(entry, at)) {
-      const html = renderWorkPage(views.view(work, 'published', invite, standIn));
-      const reviewed = at < work.review_until;
-      entry = { answer: new PreparedAnswer(html), since: reviewed ? -Infinity : work.review_until, until: reviewed ? work.review_until : Infinity };
-      kept.pages.set(work.id, key, entry);
+      const work = views.liveWork(code);
+      if (!work) return workMissing(reply);
+      const invite = views.cardOf(work, query.invite);
+      const key = `${invite?.id ?? ''}|${tail}`;
+      entry = kept.pages.get(work.id, key);
+      if (!holds(entry, at)) {
+        const html = renderWorkPage(views.view(work, 'published', invite, standIn));
+        const reviewed = at < work.review_until;
+        entry = { answer: new PreparedAnswer(html), since: reviewed ? -Infinity : work.review_until, until: reviewed ? work.review_until : Infinity };
+        kept.pages.set(work.id, key, entry);
+      }
     }
     return sendPrepared(reply.status(200).header('cache-control', 'no-store').type('text/html; charset=utf-8'), entry.answer);
   }
@@ -217,13 +280,18 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
   app.get<{ Params: { code: string }; Querystring: VisitQuery }>(
     '/v/:code',
     { schema: { params: codeParams, querystring: visitQuery }, config: pageOfWork },
-    async (request, reply) => published(request, reply, request.params.code, request.query, false),
+    // Not async: the page is sent at once, and a promise would cost every guest a turn of the queue.
+    (request, reply) => {
+      published(request, reply, request.params.code, request.query, false);
+    },
   );
 
   app.get<{ Querystring: VisitQuery & { code?: string } }>(
     '/mp/tavrin_qj/pages/template/view',
     { schema: { querystring: fields({ code: codeText, invite: {} }) }, config: pageOfWork },
-    async (request, reply) => published(request, reply, request.query.code ?? '', request.query, true),
+    (request, reply) => {
+      published(request, reply, request.query.code ?? '', request.query, true);
+    },
   );
 
   /*

@@ -119,6 +119,10 @@ export function parseIds(value: unknown): number[] | null {
   return ids;
 }
 
+/** An address as it came, filed beside the page it was answered with (the token is in it, so it is the user's). */
+const asked = (url: string) => `?${url}`;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 const newShareToken = () => crypto.randomBytes(18).toString('base64url');
 
 /** The user's works: creation from templates, list, copy, recycle bin, transfer, share texts, review state. */
@@ -174,6 +178,18 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
   app.get<{ Querystring: { token?: string; page?: string } }>(
     '/weapp/worklist',
     {
+      // A signed-in user asking again for an address answered before: the same address validates
+      // the same way and names the same page, so its kept list goes out before the query is checked.
+      onRequest: (request, reply, done) => {
+        const user = signIn.known(request);
+        // known() has asked the database whether another connection committed, for the lists too.
+        const entry = user === undefined ? undefined : kept.worklists.get(user.id, asked(request.url));
+        if (!holds(entry, ctx.now())) {
+          done();
+          return;
+        }
+        void sendPrepared(reply.type(JSON_TYPE), entry.answer);
+      },
       schema: { querystring: fields({ token: tokenText, page: pageText }), response: { 200: worklistAnswer } },
       preHandler: signIn.query,
     },
@@ -192,7 +208,8 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
         entry = { answer: preparedJson(reply, answer), since: now, until };
         kept.worklists.set(userId, String(page), entry);
       }
-      return sendPrepared(reply.type('application/json; charset=utf-8'), entry.answer);
+      kept.worklists.set(userId, asked(request.url), entry);
+      return sendPrepared(reply.type(JSON_TYPE), entry.answer);
     },
   );
 
