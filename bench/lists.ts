@@ -9,6 +9,7 @@
  *   BENCH_APP_DIR=/tmp/other-build node --import tsx bench/lists.ts   (another build of the app)
  *   BENCH_TRACE=/tmp/lists node --import tsx bench/lists.ts   (also records a Chromium trace of each scroll there and
  *     prints what its long tasks spent their time on; the trace costs time, so its frame figures read high)
+ *   BENCH_LIST=works node --import tsx bench/lists.ts   (one list only: "template" or "works")
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,6 +37,8 @@ const SCROLL_SPEED = 2_400;
 /** A steady wheel by default; BENCH_GESTURE=touch tries a finger (in headless Chromium it may not move the list). */
 const GESTURE = process.env.BENCH_GESTURE === 'touch' ? 'touch' : 'mouse';
 const TRACE_DIR = process.env.BENCH_TRACE ? path.resolve(process.env.BENCH_TRACE) : '';
+const ONLY = process.env.BENCH_LIST ?? '';
+if (ONLY !== '' && ONLY !== 'template' && ONLY !== 'works') throw new Error(`BENCH_LIST is "template" or "works", not "${ONLY}"`);
 const FRAME_BUDGET_MS = 20;
 const APPEND_BUDGET_MS = 16;
 
@@ -159,25 +162,26 @@ async function endTrace(cdp: CDPSession, name: string): Promise<void> {
   for (const e of events) if (e.ph === 'X' && e.name === 'RunTask' && mains.has(thread(e))) busy.set(thread(e), (busy.get(thread(e)) ?? 0) + (e.dur ?? 0));
   const main = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0];
   const onMain = events.filter((e) => e.ph === 'X' && thread(e) === main).sort((a, b) => a.ts - b.ts);
-  const long = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000);
-  const spent = new Map<string, number>(PHASES.map((phase) => [phase, 0]));
-  let i = 0;
-  for (const task of long) {
-    const end = task.ts + (task.dur ?? 0);
-    while (i < onMain.length && onMain[i].ts < task.ts) i++;
-    for (let j = i; j < onMain.length && onMain[j].ts < end; j++) {
-      const phase = onMain[j].name;
-      if (spent.has(phase)) spent.set(phase, (spent.get(phase) ?? 0) + (onMain[j].dur ?? 0));
+  const breakDown = (over: number, label: string) => {
+    const tasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > over);
+    const spent = new Map<string, number>(PHASES.map((phase) => [phase, 0]));
+    let i = 0;
+    for (const task of tasks) {
+      const end = task.ts + (task.dur ?? 0);
+      while (i < onMain.length && onMain[i].ts < task.ts) i++;
+      for (let j = i; j < onMain.length && onMain[j].ts < end; j++) {
+        const phase = onMain[j].name;
+        if (spent.has(phase)) spent.set(phase, (spent.get(phase) ?? 0) + (onMain[j].dur ?? 0));
+      }
     }
-  }
-  const total = long.reduce((sum, task) => sum + (task.dur ?? 0), 0);
-  const parts = [...spent].filter(([, us]) => us > 0).sort((a, b) => b[1] - a[1]).map(([phase, us]) => `${phase} ${ms(us / 1000 / Math.max(1, long.length))}`);
-  process.stdout.write(
-    `  trace ${path.relative(process.cwd(), file)}: ${long.length} main-thread tasks over 50 ms, ${ms(total / 1000 / Math.max(1, long.length))} each on average:
-` +
-      `    ${parts.join(', ') || 'none'}
-`,
-  );
+    const total = tasks.reduce((sum, task) => sum + (task.dur ?? 0), 0);
+    const parts = [...spent].filter(([, us]) => us > 0).sort((a, b) => b[1] - a[1]).map(([phase, us]) => `${phase} ${ms(us / 1000 / Math.max(1, tasks.length))}`);
+    process.stdout.write(`    ${tasks.length} main-thread tasks over ${label}, ${ms(total / 1000 / Math.max(1, tasks.length))} each on average:\n      ${parts.join(', ') || 'none'}\n`);
+  };
+  process.stdout.write(`  trace ${path.relative(process.cwd(), file)}:\n`);
+  breakDown(50_000, '50 ms');
+  // Below a long task but over a frame: what makes frames late.
+  breakDown(FRAME_BUDGET_MS * 1000, `${FRAME_BUDGET_MS} ms`);
 }
 
 interface ScrollFigures {
@@ -323,45 +327,52 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     // (a) and (b): the template browser.
-    const tpl = page.locator('.mv-screen[data-route="pages/template/template"]');
-    const firstPage = page.waitForResponse((response) => response.url().includes('/weapp/gettemplist'));
-    await page.locator('.mv-tabbar__item', { hasText: '模板' }).click();
-    await (await firstPage).finished();
-    await tpl.locator('.mv-tpl__cell').first().waitFor({ timeout: 30_000 });
-    const tplScroller = tpl.locator('.mv-tpl__list');
-    const appends: number[] = [];
-    while (held('/weapp/gettemplist') < LOADED) {
-      const before = await scriptSeconds(cdp);
-      if (!(await nextPage(page, tplScroller, '/weapp/gettemplist'))) break;
-      appends.push((await scriptSeconds(cdp)) - before);
-    }
-    const early = appends.slice(0, 10).map((s) => s * 1000);
-    const late = appends.slice(-10).map((s) => s * 1000);
-    const all = appends.map((s) => s * 1000);
-    process.stdout.write(
-      `template browser, one appended page of 21 (script time from the scroll to the page drawn, ${appends.length} appends):\n` +
-        `  median ${ms(median(all))} (budget ${APPEND_BUDGET_MS} ms: ${mark(median(all) < APPEND_BUDGET_MS)}); first ten ${ms(median(early))}, last ten ${ms(median(late))}, max ${ms(Math.max(...all))}\n`,
-    );
-    printScroll('template browser scroll', await scrollThrough(page, cdp, '.mv-screen[data-route="pages/template/template"] .mv-tpl__list'), held('/weapp/gettemplist'));
-
+    if (ONLY !== 'works') await templateBrowser(page, cdp, held);
     // (c): the works list.
-    const goods = page.locator('.mv-screen[data-route="pages/goods/goods"]');
-    const firstWorks = page.waitForResponse((response) => response.url().includes('/weapp/worklist'));
-    await page.locator('.mv-tabbar__item', { hasText: '我的作品' }).click();
-    await (await firstWorks).finished();
-    await goods.locator('.mv-work').first().waitFor({ timeout: 30_000 });
-    const goodsScroller = goods.locator('.mv-screen__scroll');
-    while (held('/weapp/worklist') < LOADED) {
-      if (!(await nextPage(page, goodsScroller, '/weapp/worklist'))) break;
-    }
-    await drawn(page);
-    printScroll('works list scroll', await scrollThrough(page, cdp, '.mv-screen[data-route="pages/goods/goods"] .mv-screen__scroll'), held('/weapp/worklist'));
+    if (ONLY !== 'template') await worksList(page, cdp, held);
     await context.close();
   } finally {
     await browser.close();
     await service.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function templateBrowser(page: Page, cdp: CDPSession, held: (operation: string) => number): Promise<void> {
+  const tpl = page.locator('.mv-screen[data-route="pages/template/template"]');
+  const firstPage = page.waitForResponse((response) => response.url().includes('/weapp/gettemplist'));
+  await page.locator('.mv-tabbar__item', { hasText: '模板' }).click();
+  await (await firstPage).finished();
+  await tpl.locator('.mv-tpl__cell').first().waitFor({ timeout: 30_000 });
+  const tplScroller = tpl.locator('.mv-tpl__list');
+  const appends: number[] = [];
+  while (held('/weapp/gettemplist') < LOADED) {
+    const before = await scriptSeconds(cdp);
+    if (!(await nextPage(page, tplScroller, '/weapp/gettemplist'))) break;
+    appends.push((await scriptSeconds(cdp)) - before);
+  }
+  const early = appends.slice(0, 10).map((s) => s * 1000);
+  const late = appends.slice(-10).map((s) => s * 1000);
+  const all = appends.map((s) => s * 1000);
+  process.stdout.write(
+    `template browser, one appended page of 21 (script time from the scroll to the page drawn, ${appends.length} appends):\n` +
+      `  median ${ms(median(all))} (budget ${APPEND_BUDGET_MS} ms: ${mark(median(all) < APPEND_BUDGET_MS)}); first ten ${ms(median(early))}, last ten ${ms(median(late))}, max ${ms(Math.max(...all))}\n`,
+  );
+  printScroll('template browser scroll', await scrollThrough(page, cdp, '.mv-screen[data-route="pages/template/template"] .mv-tpl__list'), held('/weapp/gettemplist'));
+}
+
+async function worksList(page: Page, cdp: CDPSession, held: (operation: string) => number): Promise<void> {
+  const goods = page.locator('.mv-screen[data-route="pages/goods/goods"]');
+  const firstWorks = page.waitForResponse((response) => response.url().includes('/weapp/worklist'));
+  await page.locator('.mv-tabbar__item', { hasText: '我的作品' }).click();
+  await (await firstWorks).finished();
+  await goods.locator('.mv-work').first().waitFor({ timeout: 30_000 });
+  const goodsScroller = goods.locator('.mv-screen__scroll');
+  while (held('/weapp/worklist') < LOADED) {
+    if (!(await nextPage(page, goodsScroller, '/weapp/worklist'))) break;
+  }
+  await drawn(page);
+  printScroll('works list scroll', await scrollThrough(page, cdp, '.mv-screen[data-route="pages/goods/goods"] .mv-screen__scroll'), held('/weapp/worklist'));
 }
 
 main().catch((err: unknown) => {

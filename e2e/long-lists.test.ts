@@ -1,6 +1,6 @@
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { picturesLoaded, screen, screenshot, scrollToEnd, sentRequests, settled, useBrowserSuite } from './harness';
+import { callService, picturesLoaded, registerUser, screen, screenshot, scrollToEnd, sentRequests, settled, useBrowserSuite, type Json } from './harness';
 
 // The demo catalogue: 150 templates, seven full pages of 21 and a short eighth.
 const suite = useBrowserSuite({ seed: 'full' });
@@ -15,6 +15,26 @@ const cardAt = (scroller: Locator, x: number, y: number) =>
     const box = el.getBoundingClientRect();
     return el.ownerDocument.elementFromPoint(box.left + px, box.top + py)?.closest('.mv-card')?.querySelector('.mv-card__name')?.textContent ?? '';
   }, [x, y] as const);
+
+/**
+ * Each block's height as the list lays it out (a fixed, contained height), and the height its
+ * entries take when nothing is fixed: every block drawn, none of the given heights kept.
+ */
+const blockHeights = (page: Page, block: string, entry: string) =>
+  page.evaluate(
+    ([block, entry]) => {
+      const blocks = [...document.querySelectorAll(block)];
+      const style = document.createElement('style');
+      document.head.append(style);
+      style.textContent = `${block} { content-visibility: visible !important; }`;
+      const fixed = blocks.map((el) => el.getBoundingClientRect().height);
+      style.textContent = `${block} { content-visibility: visible !important; contain: none !important; height: auto !important; } ${entry} { height: auto !important; }`;
+      const natural = blocks.map((el) => el.getBoundingClientRect().height);
+      style.remove();
+      return { fixed, natural };
+    },
+    [block, entry] as const,
+  );
 
 describe('a long template list in a phone browser', () => {
   it('pages to its end one request a page, renders only what is near the view, and keeps its place and focus across tabs', async () => {
@@ -65,6 +85,48 @@ describe('a long template list in a phone browser', () => {
     expect(await cardAt(scroller, 60, 120)).toBe(here);
     expect(await cells.count()).toBe(150);
     expect(await pages()).toHaveLength(8);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the blocks of the long lists', () => {
+  it('give every block of templates the height its rows take, a short last block included', async () => {
+    const { page, errors } = await suite.openApp();
+    await page.locator('.mv-tabbar__item', { hasText: '模板' }).click();
+    const list = screen(page, 'pages/template/template');
+    const cells = list.locator('.mv-tpl__cell');
+    await cells.first().waitFor();
+    // Two pages: a full block of 24 and a short one of 18.
+    await scrollToEnd(list.locator('.mv-tpl__list'));
+    await expect.poll(() => cells.count()).toBe(42);
+    const { fixed, natural } = await blockHeights(page, '.mv-tpl__block', '.mv-tpl__cell');
+    expect(fixed).toHaveLength(2);
+    fixed.forEach((height, i) => expect(height).toBeCloseTo(natural[i], 0));
+    expect(errors).toEqual([]);
+  });
+
+  it('give every block of works the height its cards take, whether copies or posters (new works under review lie over them)', async () => {
+    const { token, session } = await registerUser(suite.service, '13612345688');
+    const call = (path: string, query: Record<string, string | number>) => callService(suite.service, path, query);
+    const madeFrom = async (type: number) => {
+      const templates = await call('/weapp/gettemplist', { type, cat: 0, sort: 0, pic: 0, page: 1 });
+      const [template] = templates.list as Json[];
+      const made = await call('/weapp/tocreate', { token, sid: Number(template.id) });
+      expect(made.res).toBe(true);
+    };
+    for (const type of [1, 3, 1, 3, 1]) await madeFrom(type);
+    const works = (await call('/weapp/worklist', { token, page: 1 })).list as Json[];
+    for (const work of works.slice(0, 2)) expect((await call('/weapp/copyscene', { token, id: Number(work.id) })).success).toBe(true);
+
+    const { page, errors } = await suite.openApp({ phone: 'android', storage: { session } });
+    await page.getByRole('tab', { name: '我的作品' }).click();
+    const cards = screen(page, 'pages/goods/goods').locator('.mv-work');
+    await expect.poll(() => cards.count()).toBe(7);
+    expect(await screen(page, 'pages/goods/goods').locator('.mv-work__copy').count()).toBe(2);
+    expect(await screen(page, 'pages/goods/goods').locator('.mv-work--poster').count()).toBeGreaterThan(0);
+    const { fixed, natural } = await blockHeights(page, '.mv-goods__block', '.mv-work');
+    expect(fixed).toHaveLength(2);
+    fixed.forEach((height, i) => expect(height).toBeCloseTo(natural[i], 0));
     expect(errors).toEqual([]);
   });
 });
