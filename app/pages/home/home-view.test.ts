@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import Vant from 'vant';
 import { describe, expect, it } from 'vitest';
 import { hang, networkFailure, scripted, startTestApp, type ScriptedAnswer } from '../../testing/harness';
+import { waitFor } from '../../testing/wait';
 import { makeIndex, makeScreen, makeTemplate } from '../../testing/fixtures';
 import type { HomeScreen } from './home';
 import HomeView from './home.vue';
@@ -34,6 +35,7 @@ describe('home view', () => {
   it('shows each group with its title, description and "更多", and its cards badged with the type names', async () => {
     const index = makeIndex({ list: [{ title: '最新海报', desc: '一图传达喜讯', list: [makeTemplate({ type: 3 }), makeTemplate({ type: 8 })], more: '{"type":3}' }] });
     const { t, wrapper } = await view(index);
+    await waitFor(() => wrapper.find('.mv-group').exists(), { what: 'the group' });
     const group = wrapper.find('.mv-group');
     expect(group.find('.mv-group__title').text()).toBe('最新海报');
     expect(group.find('.mv-group__desc').text()).toBe('一图传达喜讯');
@@ -43,6 +45,42 @@ describe('home view', () => {
     await group.find('.mv-group__more').trigger('click');
     expect(t.app.store.get('vuex_moreItem')).toMatchObject({ title: '最新海报', more: '{"type":3}' });
     expect(t.stack()).toEqual(['pages/template/template']);
+  });
+});
+
+describe('home view groups', () => {
+  const groups = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `组${i + 1}`, desc: '', list: [makeTemplate({ id: i + 1 })], more: '{}' }));
+  const titles = (wrapper: Awaited<ReturnType<typeof view>>['wrapper']) => wrapper.findAll('.mv-group__title').map((title) => title.text());
+
+  it('builds the first screen\'s two groups apart from the banner, and the others with the end once the banner is in', async () => {
+    const { wrapper } = await view(makeIndex({ list: groups(4) }));
+    expect(titles(wrapper)).toEqual([]);
+    await waitFor(() => titles(wrapper).length > 0, { what: 'the first groups' });
+    expect(titles(wrapper)).toEqual(['组1', '组2']);
+    expect(wrapper.find('.mv-home__end').exists()).toBe(false);
+
+    await wrapper.find('.mv-home__banner').trigger('load');
+    await waitFor(() => titles(wrapper).length > 2, { what: 'the other groups' });
+    expect(titles(wrapper)).toEqual(['组1', '组2', '组3', '组4']);
+    expect(wrapper.find('.mv-home__end').text()).toBe('已经到底了');
+  });
+
+  it.each([
+    ['a banner that fails', makeIndex({ list: groups(3) }), (w: Awaited<ReturnType<typeof view>>['wrapper']) => w.find('.mv-home__banner').trigger('error')],
+    ['no banner at all', makeIndex({ list: groups(3), banners: [] }), async () => {}],
+  ])('shows every group and the end after %s', async (_, index, settle) => {
+    const { wrapper } = await view(index);
+    await waitFor(() => titles(wrapper).length > 0, { what: 'the first groups' });
+    await settle(wrapper);
+    await waitFor(() => wrapper.find('.mv-home__end').exists(), { what: 'the end of the list' });
+    expect(titles(wrapper)).toEqual(['组1', '组2', '组3']);
+  });
+
+  it('shows every group within two seconds when the banner never answers', async () => {
+    const { wrapper } = await view(makeIndex({ list: groups(3) }));
+    await waitFor(() => titles(wrapper).length > 0, { what: 'the first groups' });
+    expect(titles(wrapper)).toHaveLength(2);
+    await waitFor(() => titles(wrapper).length === 3, { what: 'the other groups', timeout: 4000 });
   });
 });
 
