@@ -124,6 +124,23 @@ describe('preloading when idle', () => {
     expect(ran).toEqual([1, 2, 3]);
   });
 
+  it('runs the steps a step hands back next, each in an idle period of its own', async () => {
+    const page = fakePage({ readyState: 'complete', lead: { complete: true } });
+    const ran: string[] = [];
+    preloadWhenIdle({ window: page.win, root: page.root }, [
+      () => ['tab 1', 'tab 2'].map((tab) => () => void ran.push(tab)),
+      () => void ran.push('share'),
+    ]);
+    await vi.advanceTimersByTimeAsync(FRAME_AND_IDLE);
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(55);
+    expect(ran).toEqual(['tab 1']);
+    await vi.advanceTimersByTimeAsync(55);
+    expect(ran).toEqual(['tab 1', 'tab 2']);
+    await vi.advanceTimersByTimeAsync(55);
+    expect(ran).toEqual(['tab 1', 'tab 2', 'share']);
+  });
+
   it('steps on a timer where the browser has no idle callback (Safari)', async () => {
     const page = fakePage({ readyState: 'complete', lead: { complete: true }, idle: false });
     const { ran, list } = steps(2);

@@ -22,6 +22,9 @@ export interface IdleWindow {
   requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
 }
 
+/** A piece of preloading; it may hand back further pieces, which run next, one per idle period too. */
+export type PreloadStep = () => void | readonly PreloadStep[];
+
 export interface IdlePreloadDeps {
   window: IdleWindow;
   /** Where the first screen's pictures are (the page's body). */
@@ -64,13 +67,17 @@ export function leadPictureShown(deps: IdlePreloadDeps): Promise<void> {
  * first screen's lead picture is in, so no step makes a long task of them all; at the first
  * touch or key the ones left run at once, since the tap may need them.
  */
-export function preloadWhenIdle(deps: IdlePreloadDeps, steps: readonly (() => void)[]): void {
+export function preloadWhenIdle(deps: IdlePreloadDeps, steps: readonly PreloadStep[]): void {
   const { window: win } = deps;
   const left = [...steps];
+  const runOne = () => {
+    const more = left.shift()?.();
+    if (more) left.unshift(...more);
+  };
   const runAll = () => {
     win.removeEventListener('pointerdown', runAll, true);
     win.removeEventListener('keydown', runAll, true);
-    while (left.length > 0) left.shift()?.();
+    while (left.length > 0) runOne();
   };
   win.addEventListener('pointerdown', runAll, true);
   win.addEventListener('keydown', runAll, true);
@@ -81,7 +88,7 @@ export function preloadWhenIdle(deps: IdlePreloadDeps, steps: readonly (() => vo
     else win.setTimeout(step, 200);
   };
   function step(): void {
-    left.shift()?.();
+    runOne();
     if (left.length === 0) runAll();
     else next();
   }

@@ -4,7 +4,7 @@ import { createCopyText } from './clipboard';
 import { createWebDevice, createWebRuntime, platformFromUserAgent } from './device';
 import { createWebFeedback } from './feedback';
 import { createWebHttp, type NetworkInfo } from './http';
-import { preloadWhenIdle } from './idle-preload';
+import { preloadWhenIdle, type PreloadStep } from './idle-preload';
 import { createStandIns } from './login';
 import { lazyShare } from './lazy-share';
 import { createWebPhone } from './phone';
@@ -94,19 +94,20 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   );
 
   // A page torn down meanwhile (a test's window) has nothing left to preload into.
-  const alive = (step: () => void) => () => {
-    if (typeof window !== 'undefined') step();
-  };
+  const alive =
+    (step: PreloadStep): PreloadStep =>
+    () =>
+      typeof window === 'undefined' ? undefined : step()?.map(alive);
   preloadWhenIdle(
     { window, root: document.body },
     [
-      () => feedback.preload().catch((error: unknown) => appConsole.error('preloading the toast and dialog code failed:', error)),
-      () => preloadShellPieces().catch((error: unknown) => appConsole.error('preloading the shell failed:', error)),
-      () => webShell.preloadTabs(),
-      () => share.preload().catch((error: unknown) => appConsole.error('preloading the share code failed:', error)),
+      () => void feedback.preload().catch((error: unknown) => appConsole.error('preloading the toast and dialog code failed:', error)),
+      () => void preloadShellPieces().catch((error: unknown) => appConsole.error('preloading the shell failed:', error)),
+      () => webShell.tabPreloads(),
+      () => void share.preload().catch((error: unknown) => appConsole.error('preloading the share code failed:', error)),
       // The worker's precache would only compete with the first screen's requests.
       () =>
-        import('./offline')
+        void import('./offline')
           .then((offline) => offline.registerOfflineWorker(appConsole))
           .catch((error: unknown) => appConsole.error('loading the offline worker failed:', error)),
     ].map(alive),
