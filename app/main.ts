@@ -18,9 +18,13 @@ const consented = platform.device.platform === 'android' ? runConsentPrompt(andr
 
 consented.then(
   () => {
-    const app = startApp(platform, { serviceBase });
-    // A handle for debugging in the browser's console and for the browser tests; the app itself never reads it.
-    exposeOnWindow('__marivel', app);
+    // In a task of its own: evaluating the entry and building the first screen are each a
+    // long task's worth, and one after the other they hold the page twice as long.
+    setTimeout(() => {
+      const app = startApp(platform, { serviceBase });
+      // A handle for debugging in the browser's console and for the browser tests; the app itself never reads it.
+      exposeOnWindow('__marivel', app);
+    }, 0);
   },
   (error: unknown) => platform.console.error('the consent prompt failed:', error),
 );

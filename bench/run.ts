@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const benchmarks = ['size.ts', 'browser.ts', 'service.ts', 'pictures.ts', 'lists.ts'];
+const benchmarks = ['size.ts', 'browser.ts', 'lighthouse.ts', 'service.ts', 'pictures.ts', 'lists.ts'];
 
 if (!existsSync(path.join(root, 'dist/app/index.html'))) {
   console.log('dist/app is missing: building it first');

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import Vant from 'vant';
 import { describe, expect, it } from 'vitest';
 import { hang, networkFailure, scripted, startTestApp, type ScriptedAnswer } from '../../testing/harness';
+import { waitFor } from '../../testing/wait';
 import { makeIndex, makeScreen, makeTemplate } from '../../testing/fixtures';
 import type { HomeScreen } from './home';
 import HomeView from './home.vue';
@@ -34,6 +35,8 @@ describe('home view', () => {
   it('shows each group with its title, description and "更多", and its cards badged with the type names', async () => {
     const index = makeIndex({ list: [{ title: '最新海报', desc: '一图传达喜讯', list: [makeTemplate({ type: 3 }), makeTemplate({ type: 8 })], more: '{"type":3}' }] });
     const { t, wrapper } = await view(index);
+    await wrapper.find('.mv-home__banner').trigger('load');
+    await waitFor(() => wrapper.find('.mv-group').exists(), { what: 'the group' });
     const group = wrapper.find('.mv-group');
     expect(group.find('.mv-group__title').text()).toBe('最新海报');
     expect(group.find('.mv-group__desc').text()).toBe('一图传达喜讯');
@@ -46,11 +49,52 @@ describe('home view', () => {
   });
 });
 
+describe('home view groups', () => {
+  const groups = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `组${i + 1}`, desc: '', list: [makeTemplate({ id: i + 1 })], more: '{}' }));
+  const titles = (wrapper: Awaited<ReturnType<typeof view>>['wrapper']) => wrapper.findAll('.mv-group__title').map((title) => title.text());
+
+  it('builds the groups once the banner\'s first slide is in, two a frame, and the end after the last', async () => {
+    const { wrapper } = await view(makeIndex({ list: groups(4) }));
+    // Frames on, the carousel and the grid have the page to themselves.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(titles(wrapper)).toEqual([]);
+    expect(wrapper.find('.mv-home__cat').exists()).toBe(true);
+    expect(wrapper.find('.mv-home__end').exists()).toBe(false);
+
+    await wrapper.find('.mv-home__banner').trigger('load');
+    await waitFor(() => titles(wrapper).length > 0, { what: 'the first groups' });
+    expect(titles(wrapper)).toEqual(['组1', '组2']);
+    expect(wrapper.find('.mv-home__end').exists()).toBe(false);
+    await waitFor(() => wrapper.find('.mv-home__end').exists(), { what: 'the end of the list' });
+    expect(titles(wrapper)).toEqual(['组1', '组2', '组3', '组4']);
+    expect(wrapper.find('.mv-home__end').text()).toBe('已经到底了');
+  });
+
+  it.each([
+    ['a banner that fails', makeIndex({ list: groups(3) }), (w: Awaited<ReturnType<typeof view>>['wrapper']) => w.find('.mv-home__banner').trigger('error')],
+    ['no banner at all', makeIndex({ list: groups(3), banners: [] }), async () => {}],
+  ])('shows every group and the end after %s', async (_, index, settle) => {
+    const { wrapper } = await view(index);
+    await settle(wrapper);
+    await waitFor(() => wrapper.find('.mv-home__end').exists(), { what: 'the end of the list' });
+    expect(titles(wrapper)).toEqual(['组1', '组2', '组3']);
+  });
+
+  it('shows every group and the end within two seconds when the banner never answers', async () => {
+    const { wrapper } = await view(makeIndex({ list: groups(3) }));
+    await waitFor(() => wrapper.find('.mv-home__end').exists(), { what: 'the end of the list', timeout: 2500 });
+    expect(titles(wrapper)).toEqual(['组1', '组2', '组3']);
+  });
+});
+
 describe('home view pictures', () => {
   const banners = [1, 2, 3].map((n) => ({ id: n, image: `http://service.test/public/images/banners/${n}.jpg` }));
 
   it('loads the first banner at once and first of all, the others when they slide in, each at the width shown', async () => {
     const { wrapper } = await view(makeIndex({ banners }));
+    // The other slides' pictures wait for the first one.
+    expect(wrapper.findAll('.mv-home__banner')).toHaveLength(1);
+    await wrapper.find('.mv-home__banner').trigger('load');
     const shown = wrapper.findAll('.mv-home__banner');
     expect(shown.length).toBeGreaterThan(1);
     const [first, ...others] = shown;

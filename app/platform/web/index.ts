@@ -4,6 +4,7 @@ import { createCopyText } from './clipboard';
 import { createWebDevice, createWebRuntime, platformFromUserAgent } from './device';
 import { createWebFeedback } from './feedback';
 import { createWebHttp, type NetworkInfo } from './http';
+import { preloadWhenIdle, type PreloadStep } from './idle-preload';
 import { createStandIns } from './login';
 import { lazyShare } from './lazy-share';
 import { createWebPhone } from './phone';
@@ -92,16 +93,25 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ),
   );
 
-  preloadWhenIdle(() => {
-    feedback.preload().catch((error: unknown) => appConsole.error('preloading the toast and dialog code failed:', error));
-    preloadShellPieces().catch((error: unknown) => appConsole.error('preloading the shell failed:', error));
-    webShell.preloadTabs();
-    share.preload().catch((error: unknown) => appConsole.error('preloading the share code failed:', error));
-    // The worker's precache would only compete with the first screen's requests.
-    import('./offline')
-      .then((offline) => offline.registerOfflineWorker(appConsole))
-      .catch((error: unknown) => appConsole.error('loading the offline worker failed:', error));
-  });
+  // A page torn down meanwhile (a test's window) has nothing left to preload into.
+  const alive =
+    (step: PreloadStep): PreloadStep =>
+    () =>
+      typeof window === 'undefined' ? undefined : step()?.map(alive);
+  preloadWhenIdle(
+    { window, root: document.body },
+    [
+      () => void feedback.preload().catch((error: unknown) => appConsole.error('preloading the toast and dialog code failed:', error)),
+      () => void preloadShellPieces().catch((error: unknown) => appConsole.error('preloading the shell failed:', error)),
+      () => webShell.tabPreloads(),
+      () => void share.preload().catch((error: unknown) => appConsole.error('preloading the share code failed:', error)),
+      // The worker's precache would only compete with the first screen's requests.
+      () =>
+        void import('./offline')
+          .then((offline) => offline.registerOfflineWorker(appConsole))
+          .catch((error: unknown) => appConsole.error('loading the offline worker failed:', error)),
+    ].map(alive),
+  );
 
   return {
     shell: webShell,
@@ -141,32 +151,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     share,
     console: appConsole,
   };
-}
-
-/**
- * Runs `preload` once the first screen is up: when the page has loaded and the browser is
- * idle, or at the first touch or key, whichever comes first, so that a tap never waits on
- * the network for a toast, a dialog or a tab while the first screen's requests keep the line.
- */
-function preloadWhenIdle(preload: () => void): void {
-  let done = false;
-  const once = () => {
-    // A page torn down meanwhile (a test's window) has nothing left to preload into.
-    if (done || typeof window === 'undefined') return;
-    done = true;
-    window.removeEventListener('pointerdown', once, true);
-    window.removeEventListener('keydown', once, true);
-    preload();
-  };
-  window.addEventListener('pointerdown', once, true);
-  window.addEventListener('keydown', once, true);
-  const idle = () => {
-    // Safari has no requestIdleCallback.
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(once, { timeout: 2000 });
-    else window.setTimeout(once, 200);
-  };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
 }
 
 /** The origin the app is served from: the service's base address in a same-origin build. */

@@ -198,10 +198,11 @@ export class WebShell implements Shell {
   }
 
   /** Fetches the tab screens' code ahead of the first switch to them. */
-  preloadTabs(): void {
-    for (const item of this.tabBar?.items ?? []) {
+  /** One step per tab screen that loads its code as its first opening would; each is a task's worth. */
+  tabPreloads(): (() => void)[] {
+    return (this.tabBar?.items ?? []).map((item) => () => {
       this.options.prepare?.(item.route)?.catch((error: unknown) => this.options.console.error(`preloading ${item.route} failed:`, error));
-    }
+    });
   }
 
   private depth(): number {
