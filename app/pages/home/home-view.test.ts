@@ -53,17 +53,20 @@ describe('home view groups', () => {
   const groups = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `组${i + 1}`, desc: '', list: [makeTemplate({ id: i + 1 })], more: '{}' }));
   const titles = (wrapper: Awaited<ReturnType<typeof view>>['wrapper']) => wrapper.findAll('.mv-group__title').map((title) => title.text());
 
-  it('builds the groups once the banner\'s first slide is in, two a frame, and the end after the last', async () => {
+  it('builds the first group with the grid, its covers held, and the rest once the banner\'s first slide is in, two a frame, and the end after the last', async () => {
     const { wrapper } = await view(makeIndex({ list: groups(4) }));
-    // Frames on, the carousel and the grid have the page to themselves.
+    // Frames on, the carousel, the grid and the first cards have the page to themselves; no cover competes with the banner.
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(titles(wrapper)).toEqual([]);
+    expect(titles(wrapper)).toEqual(['组1']);
     expect(wrapper.find('.mv-home__cat').exists()).toBe(true);
+    expect(wrapper.findAll('.mv-card')).toHaveLength(1);
+    expect(wrapper.find('.mv-card__img').exists()).toBe(false);
     expect(wrapper.find('.mv-home__end').exists()).toBe(false);
 
     await wrapper.find('.mv-home__banner').trigger('load');
-    await waitFor(() => titles(wrapper).length > 0, { what: 'the first groups' });
+    await waitFor(() => titles(wrapper).length > 1, { what: 'the next groups' });
     expect(titles(wrapper)).toEqual(['组1', '组2']);
+    expect(wrapper.find('.mv-card__img').exists()).toBe(true);
     expect(wrapper.find('.mv-home__end').exists()).toBe(false);
     await waitFor(() => wrapper.find('.mv-home__end').exists(), { what: 'the end of the list' });
     expect(titles(wrapper)).toEqual(['组1', '组2', '组3', '组4']);
