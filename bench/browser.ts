@@ -5,8 +5,10 @@
  * Vite and packages (into the git-ignored bench/floor/) and served as its serve.mjs does
  * (gzipped files, every other path passed to our service); our service runs in this process on
  * the built app with a freshly seeded data folder. Chromium at 375×667, CPU ×4, a fresh browser
- * per run, the runs of both pages taken in turns; the app starts with the consent accepted.
- * Prints medians over the runs. Reports only; it never fails the run.
+ * per run; the app starts with the consent accepted. One uncounted run of each page first, then
+ * BENCH_RUNS (9) pairs, each page going first in every other pair. Prints per page the median
+ * and spread of the first card with the moments on its way (first paint, entry script, index
+ * request), and the median and spread of the pairs' ratios. Reports only; it never fails the run.
  *
  *   npx vite build && node --import tsx bench/browser.ts      (BENCH_APP_DIR=<a built app> to measure another build)
  */
@@ -25,7 +27,7 @@ import { freePort, startBenchService, type BenchService } from './serve';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FLOOR_SOURCE = process.env.PERF_FLOOR || '/work/shared/perf-floor';
 const FLOOR_DIR = path.join(root, 'bench/floor');
-const RUNS = Number(process.env.BENCH_RUNS || 5);
+const RUNS = Number(process.env.BENCH_RUNS || 9);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 /** Copies the floor's sources in (its own folder may be read-only) and builds them with our Vite. */
@@ -73,44 +75,75 @@ export async function serveFloor(dist: string, upstream: string): Promise<{ url:
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
+/** One run's moments, in ms from the navigation's start. */
 interface Timing {
   fcp: number;
   firstCard: number;
+  /** The entry script's last byte. */
+  script: number;
+  /** The index request sent and its answer's last byte. */
+  indexSent: number;
+  indexAnswered: number;
 }
 
-/** One cold start in a fresh browser: when the first element matching `selector` exists. */
+const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/**
+ * One cold start in a fresh browser: when the first element matching `selector` exists.
+ * Nothing of the harness runs in the page before that moment: Playwright's own selector
+ * engine is some 100 ms of script at CPU ×4, and asked for on the page's load event it lands
+ * wherever that event falls, before the app's first render but after the floor's, so the
+ * wait is a promise of the init script awaited over the protocol.
+ */
 async function measure(url: string, selector: string, storage: [string, string] | null): Promise<Timing> {
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: BROWSER_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     await context.addInitScript(
       ([sel, entry]) => {
         if (entry) localStorage.setItem(entry[0], entry[1]);
-        const w = window as unknown as { __firstCardAt: number | null };
-        w.__firstCardAt = null;
-        const observer = new MutationObserver(() => {
-          if (w.__firstCardAt === null && document.querySelector(sel)) {
-            w.__firstCardAt = performance.now();
-            observer.disconnect();
-          }
+        const w = window as unknown as { __firstCard: Promise<number> };
+        const v = window as unknown as { __firstPaint: Promise<number> };
+        // The first paint may come after the card (the floor renders in the same task), so it is waited for too.
+        v.__firstPaint = new Promise((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
         });
-        observer.observe(document, { childList: true, subtree: true });
+        w.__firstCard = new Promise((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (document.querySelector(sel)) {
+              observer.disconnect();
+              resolve(performance.now());
+            }
+          });
+          observer.observe(document, { childList: true, subtree: true });
+        });
       },
       [selector, storage] as const,
     );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(url, { waitUntil: 'load' });
-    await page.waitForSelector(selector, { state: 'attached', timeout: 30000 });
-    return await page.evaluate(() => ({
-      fcp: performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime ?? Number.NaN,
-      firstCard: (window as unknown as { __firstCardAt: number }).__firstCardAt,
-    }));
+    await page.goto(url, { waitUntil: 'commit' });
+    // As text: the functions tsx compiles carry helpers that the page does not have.
+    const expression = `Promise.all([window.__firstCard, window.__firstPaint]).then(([card, fcp]) => {
+      const resources = performance.getEntriesByType('resource');
+      const script = resources.find((e) => e.initiatorType === 'script' || /\\.js$/.test(e.name));
+      const index = resources.find((e) => e.name.includes('/weapp/getindex'));
+      return { firstCard: card, fcp, script: script ? script.responseEnd : NaN,
+        indexSent: index ? index.startTime : NaN, indexAnswered: index ? index.responseEnd : NaN };
+    })`;
+    const answer = (await Promise.race([
+      cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${selector} within 30 s`)), 30000)),
+    ])) as { result: { value?: { [K in keyof Timing]: number | null } }; exceptionDetails?: { text: string } };
+    const value = answer.result.value;
+    if (!value) throw new Error(`the page gave no timing: ${answer.exceptionDetails?.text ?? 'nothing'}`);
+    // NaN comes over as null.
+    const known = (n: number | null) => (typeof n === 'number' ? n : Number.NaN);
+    return { fcp: known(value.fcp), firstCard: known(value.firstCard), script: known(value.script), indexSent: known(value.indexSent), indexAnswered: known(value.indexAnswered) };
   } finally {
     await browser.close();
   }
@@ -118,9 +151,20 @@ async function measure(url: string, selector: string, storage: [string, string] 
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  const mid = sorted.length / 2;
+  return sorted.length === 0 ? Number.NaN : sorted.length % 2 === 1 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const ms = (value: number) => `${Math.round(value)} ms`.padStart(8);
+const ms = (value: number) => `${Math.round(value)} ms`.padStart(7);
+/** "668 ms (490–826)": the median and the spread. */
+const spread = (values: number[]) => `${ms(median(values))} (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))})`;
+
+function line(name: string, runs: Timing[]): string {
+  const of = (pick: (t: Timing) => number) => ms(median(runs.map(pick)));
+  return (
+    `  ${name} ${spread(runs.map((t) => t.firstCard))}   first paint ${of((t) => t.fcp)}   ` +
+    `entry script in ${of((t) => t.script)}   index sent ${of((t) => t.indexSent)}, answered ${of((t) => t.indexAnswered)}`
+  );
+}
 
 async function main(): Promise<void> {
   const appDir = path.resolve(process.env.BENCH_APP_DIR || path.join(root, 'dist/app'));
@@ -142,20 +186,37 @@ async function main(): Promise<void> {
   try {
     service = await startBenchService(appDir);
     floor = await serveFloor(floorDist, service.baseUrl);
+    const appPage = () => measure(`${service?.baseUrl}/`, '.mv-card', [CONSENT_MEMORY_KEY, ANDROID_CONSENT_VERSION]);
+    const floorPage = () => measure(floor?.url ?? '', '.card', null);
+    // Not counted: the first visit of each makes the service's kept answers and warms the
+    // system's file cache for Chromium, which only the first run of the process would pay.
+    await appPage();
+    await floorPage();
     const app: Timing[] = [];
     const plain: Timing[] = [];
-    // In turns, so a slow spell of the machine falls on both.
-    for (let run = 0; run < RUNS; run++) {
-      app.push(await measure(`${service.baseUrl}/`, '.mv-card', [CONSENT_MEMORY_KEY, ANDROID_CONSENT_VERSION]));
-      plain.push(await measure(floor.url, '.card', null));
+    // In pairs, so a slow spell of the machine falls on both, each page going first every
+    // other pair, so neither always follows the other's browser.
+    for (let pair = 0; pair < RUNS; pair++) {
+      if (pair % 2 === 0) {
+        app.push(await appPage());
+        plain.push(await floorPage());
+      } else {
+        plain.push(await floorPage());
+        app.push(await appPage());
+      }
     }
-    const appCard = median(app.map((t) => t.firstCard));
-    const floorCard = median(plain.map((t) => t.firstCard));
-    console.log(`First template card, Chromium 375×667, CPU ×4, median of ${RUNS} fresh browsers:`);
-    console.log(`  app   (.mv-card)  ${ms(appCard)}   first paint ${ms(median(app.map((t) => t.fcp)))}   runs ${app.map((t) => Math.round(t.firstCard)).join(', ')}`);
-    console.log(`  floor (.card)     ${ms(floorCard)}   first paint ${ms(median(plain.map((t) => t.fcp)))}   runs ${plain.map((t) => Math.round(t.firstCard)).join(', ')}`);
-    const ratio = appCard / floorCard;
-    console.log(`  app / floor ${ratio.toFixed(2)}×: ${ratio <= 1 ? 'no slower than the floor' : 'SLOWER than the floor'}`);
+    const ratios = app.map((t, i) => t.firstCard / (plain[i]?.firstCard ?? Number.NaN));
+    const ratio = median(ratios);
+    console.log(`First template card, Chromium 375×667, CPU ×4, ${RUNS} pairs of fresh browsers after a warm-up, median (lowest–highest):`);
+    console.log(line('app   (.mv-card)', app));
+    console.log(line('floor (.card)   ', plain));
+    console.log(`  runs   app ${app.map((t) => Math.round(t.firstCard)).join(', ')}`);
+    console.log(`       floor ${plain.map((t) => Math.round(t.firstCard)).join(', ')}`);
+    console.log(
+      `  app / floor per pair ${ratio.toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}), ` +
+        `of the medians ${(median(app.map((t) => t.firstCard)) / median(plain.map((t) => t.firstCard))).toFixed(2)}×: ` +
+        `${ratio <= 1 ? 'no slower than the floor' : 'SLOWER than the floor'}`,
+    );
   } finally {
     await floor?.close();
     await service?.close();
