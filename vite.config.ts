@@ -58,6 +58,27 @@ function precompress(): Plugin {
   };
 }
 
+// The entry's functions nearly all run at start-up, and V8 compiles each lazily, on the main
+// thread, at its first call. This hint has Chromium compile them all while it streams the file
+// in the background instead (https://v8.dev/blog/explicit-compile-hints); other engines read a
+// comment. Only the page's entry: the chunks loaded later are mostly code a tap may never run.
+function compileHint(): Plugin {
+  return {
+    name: 'marivel-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    // Last: minification drops comments, and Vite's preloading writes its own start of the file.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry && chunk.facadeModuleId?.endsWith('.html')) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 // The phone app. Built into dist/app, which the local service serves at "/".
 export default defineConfig({
   root: 'app',
@@ -65,7 +86,7 @@ export default defineConfig({
   publicDir: 'static-public',
   // Every component is written with `setup`: Vue's options API (data, methods, watch ...) stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), precompress(), offlineShell()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), precompress(), offlineShell(), compileHint()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -76,7 +76,7 @@ export async function serveFloor(dist: string, upstream: string): Promise<{ url:
 }
 
 /** One run's moments, in ms from the navigation's start. */
-interface Timing {
+export interface Timing {
   fcp: number;
   firstCard: number;
   /** The entry script's last byte. */
@@ -95,7 +95,7 @@ const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-n
  * wherever that event falls, before the app's first render but after the floor's, so the
  * wait is a promise of the init script awaited over the protocol.
  */
-async function measure(url: string, selector: string, storage: [string, string] | null): Promise<Timing> {
+export async function measure(url: string, selector: string, storage: [string, string] | null): Promise<Timing> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: BROWSER_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
