@@ -78,7 +78,9 @@ export async function serveFloor(dist: string, upstream: string): Promise<{ url:
 /** One run's moments, in ms from the navigation's start. */
 export interface Timing {
   fcp: number;
+  /** The first card in the document, and its first paint. */
   firstCard: number;
+  painted: number;
   /** The entry script's last byte. */
   script: number;
   /** The index request sent and its answer's last byte. */
@@ -111,11 +113,25 @@ export async function measure(url: string, selector: string, storage: [string, s
             if (entry) resolve(entry.startTime);
           }).observe({ type: 'paint', buffered: true });
         });
+        const u = window as unknown as { __cardPainted: Promise<number> };
+        // No function is given a name here: tsx would wrap it in a helper the page lacks.
+        let painted: ((at: number) => void) | undefined;
+        // Element Timing: the first paint of the card's text (or of a picture in it, whichever comes first).
+        u.__cardPainted = new Promise((resolve) => {
+          painted = resolve;
+        });
+        new PerformanceObserver((list) => {
+          const entry = list.getEntries()[0] as (PerformanceEntry & { renderTime?: number }) | undefined;
+          if (entry) painted?.(entry.renderTime || entry.startTime);
+        }).observe({ type: 'element', buffered: true });
         w.__firstCard = new Promise((resolve) => {
           const observer = new MutationObserver(() => {
-            if (document.querySelector(sel)) {
+            const card = document.querySelector(sel);
+            if (card) {
               observer.disconnect();
               resolve(performance.now());
+              // Marked before the frame that paints it.
+              for (const element of [card, ...card.querySelectorAll('*')]) element.setAttribute('elementtiming', 'first-card');
             }
           });
           observer.observe(document, { childList: true, subtree: true });
@@ -128,11 +144,11 @@ export async function measure(url: string, selector: string, storage: [string, s
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url, { waitUntil: 'commit' });
     // As text: the functions tsx compiles carry helpers that the page does not have.
-    const expression = `Promise.all([window.__firstCard, window.__firstPaint]).then(([card, fcp]) => {
+    const expression = `Promise.all([window.__firstCard, window.__firstPaint, window.__cardPainted]).then(([card, fcp, painted]) => {
       const resources = performance.getEntriesByType('resource');
       const script = resources.find((e) => e.initiatorType === 'script' || /\\.js$/.test(e.name));
       const index = resources.find((e) => e.name.includes('/weapp/getindex'));
-      return { firstCard: card, fcp, script: script ? script.responseEnd : NaN,
+      return { firstCard: card, painted, fcp, script: script ? script.responseEnd : NaN,
         indexSent: index ? index.startTime : NaN, indexAnswered: index ? index.responseEnd : NaN };
     })`;
     const answer = (await Promise.race([
@@ -143,7 +159,7 @@ export async function measure(url: string, selector: string, storage: [string, s
     if (!value) throw new Error(`the page gave no timing: ${answer.exceptionDetails?.text ?? 'nothing'}`);
     // NaN comes over as null.
     const known = (n: number | null) => (typeof n === 'number' ? n : Number.NaN);
-    return { fcp: known(value.fcp), firstCard: known(value.firstCard), script: known(value.script), indexSent: known(value.indexSent), indexAnswered: known(value.indexAnswered) };
+    return { fcp: known(value.fcp), firstCard: known(value.firstCard), painted: known(value.painted), script: known(value.script), indexSent: known(value.indexSent), indexAnswered: known(value.indexAnswered) };
   } finally {
     await browser.close();
   }
@@ -161,7 +177,7 @@ const spread = (values: number[]) => `${ms(median(values))} (${Math.round(Math.m
 function line(name: string, runs: Timing[]): string {
   const of = (pick: (t: Timing) => number) => ms(median(runs.map(pick)));
   return (
-    `  ${name} ${spread(runs.map((t) => t.firstCard))}   first paint ${of((t) => t.fcp)}   ` +
+    `  ${name} ${spread(runs.map((t) => t.firstCard))}, painted ${spread(runs.map((t) => t.painted))}   first paint ${of((t) => t.fcp)}   ` +
     `entry script in ${of((t) => t.script)}   index sent ${of((t) => t.indexSent)}, answered ${of((t) => t.indexAnswered)}`
   );
 }
@@ -205,17 +221,19 @@ async function main(): Promise<void> {
         app.push(await appPage());
       }
     }
-    const ratios = app.map((t, i) => t.firstCard / (plain[i]?.firstCard ?? Number.NaN));
-    const ratio = median(ratios);
+    const ratios = (pick: (t: Timing) => number) => app.map((t, i) => pick(t) / pick(plain[i] ?? t));
+    const inDocument = ratios((t) => t.firstCard);
+    const painted = ratios((t) => t.painted);
+    const range = (values: number[]) => `${median(values).toFixed(2)}× (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
     console.log(`First template card, Chromium 375×667, CPU ×4, ${RUNS} pairs of fresh browsers after a warm-up, median (lowest–highest):`);
-    console.log(line('app   (.mv-card)', app));
-    console.log(line('floor (.card)   ', plain));
+    console.log(line('app   (.mv-card)  in the document', app));
+    console.log(line('floor (.card)     in the document', plain));
     console.log(`  runs   app ${app.map((t) => Math.round(t.firstCard)).join(', ')}`);
     console.log(`       floor ${plain.map((t) => Math.round(t.firstCard)).join(', ')}`);
     console.log(
-      `  app / floor per pair ${ratio.toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}), ` +
+      `  app / floor per pair: in the document ${range(inDocument)}, painted ${range(painted)}, ` +
         `of the medians ${(median(app.map((t) => t.firstCard)) / median(plain.map((t) => t.firstCard))).toFixed(2)}×: ` +
-        `${ratio <= 1 ? 'no slower than the floor' : 'SLOWER than the floor'}`,
+        `${median(inDocument) <= 1 ? 'no slower than the floor' : 'SLOWER than the floor'}`,
     );
   } finally {
     await floor?.close();
