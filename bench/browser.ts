@@ -76,7 +76,7 @@ export async function serveFloor(dist: string, upstream: string): Promise<{ url:
 }
 
 /** One run's moments, in ms from the navigation's start. */
-export interface Timing {
+interface Timing {
   fcp: number;
   /** The first card in the document, and its first paint. */
   firstCard: number;
@@ -91,13 +91,14 @@ export interface Timing {
 const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 /**
- * One cold start in a fresh browser: when the first element matching `selector` exists.
+ * One cold start in a fresh browser: when the first element matching `selector` exists, and
+ * when it first paints.
  * Nothing of the harness runs in the page before that moment: Playwright's own selector
  * engine is some 100 ms of script at CPU ×4, and asked for on the page's load event it lands
  * wherever that event falls, before the app's first render but after the floor's, so the
  * wait is a promise of the init script awaited over the protocol.
  */
-export async function measure(url: string, selector: string, storage: [string, string] | null): Promise<Timing> {
+async function measure(url: string, selector: string, storage: [string, string] | null): Promise<Timing> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: BROWSER_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -204,8 +205,9 @@ async function main(): Promise<void> {
     floor = await serveFloor(floorDist, service.baseUrl);
     const appPage = () => measure(`${service?.baseUrl}/`, '.mv-card', [CONSENT_MEMORY_KEY, ANDROID_CONSENT_VERSION]);
     const floorPage = () => measure(floor?.url ?? '', '.card', null);
-    // Not counted: the first visit of each makes the service's kept answers and warms the
-    // system's file cache for Chromium, which only the first run of the process would pay.
+    // Not counted: the first visit of each makes the service's kept answers and its picture
+    // variants (encoded on the spot, in this very process) and warms the system's file cache for
+    // Chromium, which only the first run would pay.
     await appPage();
     await floorPage();
     const app: Timing[] = [];
