@@ -2,6 +2,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
+import ListBlock from './ListBlock.vue';
 import PagedList from './PagedList.vue';
 import { layOut, type ScrollLayout } from './scroll-layout';
 
@@ -217,6 +218,35 @@ describe('PagedList with items', () => {
     expect(after.slice(0, 30)).toEqual(before);
     expect(before[28].ownerDocument.activeElement).toBe(before[28]);
     expect(wrapper.findAll('.block').map((b) => Number(b.attributes('data-start')))).toEqual([0, 12, 24, 36, 48]);
+  });
+
+  it('renders only the blocks whose entries changed when a page is appended or an entry replaced', async () => {
+    const renders = new Map<number, number>();
+    wrapper = mount(PagedList<number>, {
+      props: { loading: false, finished: false, items: range(30) },
+      slots: {
+        // As a screen's template does: the block is a component whose slot reads only its own props, so it is stable.
+        block: ({ items, start }: { items: readonly number[]; start: number }) =>
+          h(ListBlock<number>, { items, start }, {
+            default: (block: { items: readonly number[]; start: number }) => {
+              renders.set(block.start, (renders.get(block.start) ?? 0) + 1);
+              return block.items.map((n) => h('button', { class: 'entry', key: n }, String(n)));
+            },
+            $stable: true,
+          }),
+      },
+    });
+    await nextTick();
+    renders.clear();
+    // The short last block grows, the next ones are new; the full blocks before it stay as they are.
+    await wrapper.setProps({ items: range(51) });
+    expect([...renders.keys()]).toEqual([24, 36, 48]);
+    renders.clear();
+    const replaced = range(51);
+    replaced[13] = 99;
+    await wrapper.setProps({ items: replaced });
+    expect([...renders.keys()]).toEqual([12]);
+    expect(wrapper.findAll('.entry').map((e) => Number(e.text()))).toEqual(replaced);
   });
 
   it('starts over from its first block when the list is replaced', async () => {
