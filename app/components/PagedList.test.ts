@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import ListBlock from './ListBlock.vue';
 import PagedList from './PagedList.vue';
@@ -247,6 +247,36 @@ describe('PagedList with items', () => {
     await wrapper.setProps({ items: replaced });
     expect([...renders.keys()]).toEqual([12]);
     expect(wrapper.findAll('.entry').map((e) => Number(e.text()))).toEqual(replaced);
+  });
+
+  it('brings a block’s neighbours near with it, and no other block', async () => {
+    // The browser of a phone says when a block starts or stops being skipped; happy-dom does not.
+    const proto = HTMLElement.prototype as HTMLElement & { oncontentvisibilityautostatechange?: unknown };
+    proto.oncontentvisibilityautostatechange = null;
+    onTestFinished(() => delete proto.oncontentvisibilityautostatechange);
+    wrapper = mount(PagedList<number>, {
+      props: { loading: false, finished: false, items: range(50) },
+      slots: {
+        block: ({ items, start }: { items: readonly number[]; start: number }) =>
+          h(ListBlock<number>, { items, start, 'data-start': start }, {
+            default: (block: { near: boolean }) => h('p', block.near ? '近' : '远'),
+            $stable: true,
+          }),
+      },
+    });
+    const near = () => wrapper!.findAll('.mv-block').filter((b) => b.text() === '近').map((b) => Number(b.attributes('data-start')));
+    const comesNear = async (start: number) => {
+      wrapper!.get(`.mv-block[data-start="${start}"]`).element.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped: false }));
+      await nextTick();
+    };
+    await nextTick();
+    expect(near()).toEqual([]);
+    await comesNear(24);
+    expect(near()).toEqual([12, 24, 36]);
+    await comesNear(0);
+    expect(near()).toEqual([0, 12, 24, 36]);
+    await comesNear(48);
+    expect(near()).toEqual([0, 12, 24, 36, 48]);
   });
 
   it('starts over from its first block when the list is replaced', async () => {
