@@ -17,7 +17,9 @@ afterEach(() => {
 function reportsNearness(): void {
   const proto = HTMLElement.prototype as HTMLElement & { oncontentvisibilityautostatechange?: unknown };
   proto.oncontentvisibilityautostatechange = null;
-  undo = () => delete proto.oncontentvisibilityautostatechange;
+  undo = () => {
+    delete proto.oncontentvisibilityautostatechange;
+  };
 }
 
 const stateChange = (skipped: boolean, bubbles = false) => Object.assign(new Event('contentvisibilityautostatechange', { bubbles }), { skipped });

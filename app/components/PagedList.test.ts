@@ -253,7 +253,9 @@ describe('PagedList with items', () => {
     // The browser of a phone says when a block starts or stops being skipped; happy-dom does not.
     const proto = HTMLElement.prototype as HTMLElement & { oncontentvisibilityautostatechange?: unknown };
     proto.oncontentvisibilityautostatechange = null;
-    onTestFinished(() => delete proto.oncontentvisibilityautostatechange);
+    onTestFinished(() => {
+      delete proto.oncontentvisibilityautostatechange;
+    });
     wrapper = mount(PagedList<number>, {
       props: { loading: false, finished: false, items: range(50) },
       slots: {
