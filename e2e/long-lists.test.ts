@@ -130,3 +130,43 @@ describe('the blocks of the long lists', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the pictures of a long list', () => {
+  it('asks for a work’s cover only once its block comes near the view, and shows it there', async () => {
+    // One page of 25 works, each from its own template, so each cover is a picture of its own.
+    const { token, session } = await registerUser(suite.service, '13612345699');
+    const call = (path: string, query: Record<string, string | number>) => callService(suite.service, path, query);
+    const templates: Json[] = [];
+    for (let n = 1; templates.length < 25; n++) templates.push(...((await call('/weapp/gettemplist', { type: 0, cat: 0, sort: 0, pic: 0, page: n })).list as Json[]));
+    for (const template of templates.slice(0, 25)) expect((await call('/weapp/tocreate', { token, sid: Number(template.id) })).res).toBe(true);
+    const listed = (await call('/weapp/worklist', { token, page: 1 })).list as Json[];
+    const coverOf = (work: Json) => new URL(String(work.thumbnail)).pathname;
+    expect(new Set(listed.map(coverOf)).size).toBe(25);
+
+    const { page, errors } = await suite.openApp({ phone: 'android', storage: { session } });
+    // What home shows is in before the works tab opens: from here on, the pictures asked for are the works list's.
+    const home = screen(page, 'pages/home/home');
+    await home.locator('.mv-card__img').first().waitFor();
+    await picturesLoaded(home);
+    await settled(page);
+    const asked = new Set<string>();
+    page.on('request', (request) => asked.add(new URL(request.url()).pathname));
+    await page.getByRole('tab', { name: '我的作品' }).click();
+    const goods = screen(page, 'pages/goods/goods');
+    const cards = goods.locator('.mv-work');
+    await expect.poll(() => cards.count(), { timeout: 5000 }).toBe(25);
+    await picturesLoaded(goods);
+    await settled(page);
+    const shown = (n: number) =>
+      cards.nth(n).locator('.mv-work__img').evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? new URL(img.currentSrc).pathname : ''));
+    // The first card's cover is in; the last block's, four blocks below the view, were never asked for.
+    expect(await shown(0)).toBe(coverOf(listed[0]));
+    expect(listed.slice(20).filter((work) => asked.has(coverOf(work)))).toEqual([]);
+
+    await cards.nth(24).scrollIntoViewIfNeeded();
+    await picturesLoaded(goods);
+    expect(asked.has(coverOf(listed[24]))).toBe(true);
+    expect(await shown(24)).toBe(coverOf(listed[24]));
+    expect(errors).toEqual([]);
+  });
+});

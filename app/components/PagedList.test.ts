@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
+import ListBlock from './ListBlock.vue';
 import PagedList from './PagedList.vue';
 import { layOut, type ScrollLayout } from './scroll-layout';
 
@@ -217,6 +218,67 @@ describe('PagedList with items', () => {
     expect(after.slice(0, 30)).toEqual(before);
     expect(before[28].ownerDocument.activeElement).toBe(before[28]);
     expect(wrapper.findAll('.block').map((b) => Number(b.attributes('data-start')))).toEqual([0, 12, 24, 36, 48]);
+  });
+
+  it('renders only the blocks whose entries changed when a page is appended or an entry replaced', async () => {
+    const renders = new Map<number, number>();
+    wrapper = mount(PagedList<number>, {
+      props: { loading: false, finished: false, items: range(30) },
+      slots: {
+        // As a screen's template does: the block is a component whose slot reads only its own props, so it is stable.
+        block: ({ items, start }: { items: readonly number[]; start: number }) =>
+          h(ListBlock<number>, { items, start }, {
+            default: (block: { items: readonly number[]; start: number }) => {
+              renders.set(block.start, (renders.get(block.start) ?? 0) + 1);
+              return block.items.map((n) => h('button', { class: 'entry', key: n }, String(n)));
+            },
+            $stable: true,
+          }),
+      },
+    });
+    await nextTick();
+    renders.clear();
+    // The short last block grows, the next ones are new; the full blocks before it stay as they are.
+    await wrapper.setProps({ items: range(51) });
+    expect([...renders.keys()]).toEqual([24, 36, 48]);
+    renders.clear();
+    const replaced = range(51);
+    replaced[13] = 99;
+    await wrapper.setProps({ items: replaced });
+    expect([...renders.keys()]).toEqual([12]);
+    expect(wrapper.findAll('.entry').map((e) => Number(e.text()))).toEqual(replaced);
+  });
+
+  it('brings a block’s neighbours near with it, and no other block', async () => {
+    // The browser of a phone says when a block starts or stops being skipped; happy-dom does not.
+    const proto = HTMLElement.prototype as HTMLElement & { oncontentvisibilityautostatechange?: unknown };
+    proto.oncontentvisibilityautostatechange = null;
+    onTestFinished(() => {
+      delete proto.oncontentvisibilityautostatechange;
+    });
+    wrapper = mount(PagedList<number>, {
+      props: { loading: false, finished: false, items: range(50) },
+      slots: {
+        block: ({ items, start }: { items: readonly number[]; start: number }) =>
+          h(ListBlock<number>, { items, start, 'data-start': start }, {
+            default: (block: { near: boolean }) => h('p', block.near ? '近' : '远'),
+            $stable: true,
+          }),
+      },
+    });
+    const near = () => wrapper!.findAll('.mv-block').filter((b) => b.text() === '近').map((b) => Number(b.attributes('data-start')));
+    const comesNear = async (start: number) => {
+      wrapper!.get(`.mv-block[data-start="${start}"]`).element.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped: false }));
+      await nextTick();
+    };
+    await nextTick();
+    expect(near()).toEqual([]);
+    await comesNear(24);
+    expect(near()).toEqual([12, 24, 36]);
+    await comesNear(0);
+    expect(near()).toEqual([0, 12, 24, 36]);
+    await comesNear(48);
+    expect(near()).toEqual([0, 12, 24, 36, 48]);
   });
 
   it('starts over from its first block when the list is replaced', async () => {

@@ -58,4 +58,20 @@ describe('template card', () => {
     expect(img.attributes('sizes')).toBe(sizes);
     expect(img.attributes('loading')).toBe('lazy');
   });
+
+  it('keeps its cover without an address while its block is away, and loads it as the list asks once near', async () => {
+    usePictureService('http://service.test');
+    onTestFinished(() => usePictureService(''));
+    const cover = 'http://service.test/public/images/covers/T1.jpg';
+    const wrapper = mount(TemplateCard, {
+      props: { item: readTemplateItem({ id: 1, code: 'T1', name: '简约山茶婚礼请柬', cover, type: 1 }), typeName: '请柬', size: 'browser', pictureAway: true, pictureLoading: 'eager' },
+    });
+    const img = () => wrapper.get('img');
+    expect(img().attributes('src')).toBeUndefined();
+    expect(img().attributes('srcset')).toBeUndefined();
+    await wrapper.setProps({ pictureAway: false });
+    expect(img().attributes('src')).toBe(cover);
+    expect(img().attributes('srcset')).toContain(`${cover}?w=96 96w, `);
+    expect(img().attributes('loading')).toBe('eager');
+  });
 });
