@@ -5,7 +5,7 @@ import type { RouteOptions } from '../context';
 import { guestsData, type ReceiptRow } from '../data/guests';
 import { worksData, type WorkRow } from '../data/works';
 import { keptAnswers } from '../data/kept';
-import { PreparedAnswer, sendPrepared } from '../delivery';
+import { PreparedAnswer, resendKeptPage, sendKeptPage } from '../delivery';
 import { codeText, fields, formatTime, holds, type KeptAnswer } from '../http';
 import { AVATAR_COUNT } from '../images/seed-images';
 import { WindowLimit, waitText } from '../limits';
@@ -248,8 +248,10 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
       kept.workIds.set(workId, code, workId);
     }
     // The cookie first: a returning guest's page needs no look at its agent.
+    let cookie: string | undefined;
     if (request.method === 'GET' && !visitorOf(request) && !isLinkPreview(request.headers['user-agent'])) {
-      reply.header('set-cookie', `${VISITOR_COOKIE}=${newVisitorKey()}${VISITOR_COOKIE_TAIL}`);
+      cookie = `${VISITOR_COOKIE}=${newVisitorKey()}${VISITOR_COOKIE_TAIL}`;
+      reply.header('set-cookie', cookie);
     }
     // Every guest of a work is shown the same page: it is kept until the work, its pages,
     // messages or cards change, or its review ends.
@@ -272,7 +274,9 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
         kept.pages.set(work.id, key, entry);
       }
     }
-    return sendPrepared(reply.status(200).header('cache-control', 'no-store').type('text/html; charset=utf-8'), entry.answer);
+    // The same page in the same case goes out as its first answer did, without the hooks' work.
+    if (resendKeptPage(request, reply, entry.answer, cookie)) return reply;
+    return sendKeptPage(request, reply.status(200).header('cache-control', 'no-store').type('text/html; charset=utf-8'), entry.answer, cookie);
   }
 
   const pageOfWork = { badInput: workMissing };
