@@ -1,6 +1,6 @@
 /**
  * Throughput of the service's busiest reads next to a bare Fastify route measured in the same
- * run: the template list (each order, each filter, a keyword, page 1 and page 40) at 10,000
+ * run (before each group of rows and at the end; a row's ratio is to the two around it): the template list (each order, each filter, a keyword, page 1 and page 40) at 10,000
  * and at 100,000 templates, the works list of a user with 1,000 and of one with 10,000 works,
  * and the published page every guest opens (a first visit and a returning guest's, who sends
  * its visitor cookie); each plain and, for some, as a phone asks for it (accept-encoding: br,
@@ -332,13 +332,21 @@ async function main(): Promise<void> {
         ? `service thread on core ${serviceCore}, load from ${loads.length} processes on cores ${loadCores.join(', ')}\n`
         : 'nothing pinned (no taskset or a single core): the load shares the service its cores\n',
     );
-    rows.push(await measure('bare Fastify route', `${bareRoot}/bare`));
+    // The bare route before each group of rows and after the last: a row is compared with the
+    // two around its group, since the machine's speed drifts within the run's two minutes.
+    const bares: number[] = [];
+    const bareRow = async (name: string) => {
+      bares.push(rows.length);
+      rows.push(await measure(name, `${bareRoot}/bare`));
+    };
+    await bareRow('bare Fastify route');
 
     for (const size of SIZES) {
       if (size !== SIZES[0]) {
         const started = Date.now();
         addTemplates(db, size);
         process.stdout.write(`seeded up to ${size} templates in ${Date.now() - started} ms\n`);
+        await bareRow(`bare Fastify route, before the ${size / 1000}k lists`);
       }
       for (const list of LISTS) {
         const row = await measure(`templist ${size / 1000}k: ${list.name}`, root + listUrl(list.query));
@@ -349,6 +357,7 @@ async function main(): Promise<void> {
       }
     }
 
+    await bareRow('bare Fastify route, before the works lists');
     const worklist = (token: string, page: number) => `${root}/weapp/worklist?token=${token}&page=${page}&from=app`;
     for (const [label, token] of [
       ['1k', smallToken],
@@ -360,6 +369,7 @@ async function main(): Promise<void> {
       rows.push(await measure(`worklist ${label} works: page 2, br`, worklist(token, 2), PHONE));
     }
     rows.push(await measure('worklist 10k works: page 40', worklist(largeToken, 40)));
+    await bareRow('bare Fastify route, before the page');
     pageBytes = (await service.inject({ url: `/v/${code}` })).rawPayload;
     rows.push(await measure('bare Fastify route, the same page plain', `${bareRoot}/bare-page`));
     // Without a cookie every request is a first visit and draws a visitor cookie; a guest coming
@@ -371,17 +381,21 @@ async function main(): Promise<void> {
     rows.push(await measure('/v/<code>, br, returning guest', `${root}/v/${code}`, { ...PHONE, ...returning }));
     rows.push(await measure('/v/<code>, gzip', `${root}/v/${code}`, { 'accept-encoding': 'gzip' }));
 
-    // Measured again at the end and averaged: the machine's speed drifts over two minutes.
-    const bareAgain = await measure('bare Fastify route, again', `${bareRoot}/bare`);
-    rows.push(bareAgain);
-    const bareRate = (rows[0].rate + bareAgain.rate) / 2;
-    const ratio = (rate: number) => (bareRate > 0 ? (rate / bareRate).toFixed(2) : 'n/a');
+    await bareRow('bare Fastify route, again');
+    const allBares = bares.reduce((sum, at) => sum + rows[at].rate, 0) / bares.length;
+    /** A row's rate over the bare route's around it (a bare row's over all of them). */
+    const ratio = (at: number) => {
+      const before = bares.filter((b) => b <= at).at(-1) ?? bares[0];
+      const after = bares.find((b) => b >= at) ?? before;
+      const reference = bares.includes(at) ? allBares : (rows[before].rate + rows[after].rate) / 2;
+      return reference > 0 ? (rows[at].rate / reference).toFixed(2) : 'n/a';
+    };
     const width = Math.max(...rows.map((r) => r.name.length)) + 2;
     process.stdout.write(`\n${'name'.padEnd(width)}${'req/s'.padStart(8)}${'p99 ms'.padStart(8)}${'× bare'.padStart(8)}${'svc CPU'.padStart(9)}\n`);
-    for (const row of rows) {
+    for (const [at, row] of rows.entries()) {
       const cpu = row.cpu === undefined ? 'n/a' : `${(row.cpu * 100).toFixed(0)} %`;
       process.stdout.write(
-        `${row.name.padEnd(width)}${row.rate.toFixed(0).padStart(8)}${String(row.p99).padStart(8)}${ratio(row.rate).padStart(8)}${cpu.padStart(9)}${row.failed ? `   (${row.failed} failed)` : ''}\n`,
+        `${row.name.padEnd(width)}${row.rate.toFixed(0).padStart(8)}${String(row.p99).padStart(8)}${ratio(at).padStart(8)}${cpu.padStart(9)}${row.failed ? `   (${row.failed} failed)` : ''}\n`,
       );
     }
 
