@@ -247,13 +247,10 @@ export function resendKeptPage(request: FastifyRequest, reply: FastifyReply, ans
   const cases = PAGE_CASES.get(codingFor(request))!;
   const sent = answer.sentHead(cookie === undefined ? cases[0] : cases[1]);
   if (sent === undefined || sent.scripts !== pageScriptSources().length) return false;
-  let head = sent.head;
-  if (cookie !== undefined) {
-    head = head.slice();
-    head[sent.cookieAt] = cookie;
-  }
+  // writeHead reads the list into the answer's head at once and keeps nothing of it.
+  if (cookie !== undefined) sent.head[sent.cookieAt] = cookie;
   reply.hijack();
-  reply.raw.writeHead(200, head);
+  reply.raw.writeHead(200, sent.head);
   reply.raw.end(sent.body);
   return true;
 }
