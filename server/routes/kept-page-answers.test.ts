@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import zlib from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page as renderPage } from '../pages/html';
 import { startTestService, type TestService } from '../service-testing';
 
@@ -168,6 +168,25 @@ describe('a kept published page sent again', () => {
       const [answer] = await exchange([request(`/v/${code}`, headers)]);
       expect(decoded(answer)).toContain('新的标题');
       expect(decoded(answer)).not.toContain('原来的标题');
+    }
+  });
+
+  it('writes its request log line as the first answer did', async () => {
+    const logged = await startTestService({ logRequests: true });
+    try {
+      const { code } = logged.work(logged.user().id);
+      const lines: string[] = [];
+      vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+        lines.push(String(chunk));
+        return true;
+      });
+      for (let i = 0; i < 3; i++) await logged.app.inject({ url: `/v/${code}?from=timeline`, headers: PHONE });
+      vi.restoreAllMocks();
+      expect(lines).toHaveLength(3);
+      for (const line of lines) expect(line).toMatch(new RegExp(`^GET /v/${code} 200 \\d+\\.\\dms\n$`));
+    } finally {
+      vi.restoreAllMocks();
+      await logged.close();
     }
   });
 });
