@@ -1,22 +1,32 @@
 /**
  * Throughput of the service's busiest reads next to a bare Fastify route measured in the same
- * run: the template list (each order, each filter, a keyword, page 1 and page 40) at 10,000
+ * run (before each group of rows and at the end; a row's ratio is to the two around it): the template list (each order, each filter, a keyword, page 1 and page 40) at 10,000
  * and at 100,000 templates, the works list of a user with 1,000 and of one with 10,000 works,
  * and the published page every guest opens (a first visit and a returning guest's, who sends
  * its visitor cookie); each plain and, for some, as a phone asks for it (accept-encoding: br,
  * gzip). Beside the page, a bare route sends the same bytes plain: what the write alone costs.
- * autocannon runs in worker threads with 10 connections, so the load it makes costs the
- * service's thread nothing; BENCH_SECONDS (default 3) per measurement.
+ * BENCH_SECONDS (default 3) per measurement, 10 connections.
+ *
+ * The load must never be the limit, or a row measures the client instead of the service: the
+ * service's thread gets the first core this process may use to itself (taskset -p), and the
+ * load comes from bench/load.ts, one process on each other core (at most three), which reads
+ * of an answer only its status and length. Every row, the bare routes included, is measured
+ * so, and its "svc CPU" column says how busy the service's thread was: near 100 % it was the
+ * limit. (autocannon, used before, decoded every answer's body into a string: with its two
+ * workers it spent three to four times the service's time per published page, so those rows
+ * measured autocannon.) Without taskset, or with one core, nothing is pinned and the column
+ * says so.
  * It also prints the page's size and each list's query time without the kept answers. It
  * reports; it never fails.
  *
- *   node --import tsx bench/service.ts
+ *   taskset -c 1-4 node --import tsx bench/service.ts
  */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer, contextOf } from '../server/app';
 import { issueToken } from '../server/auth';
@@ -28,24 +38,7 @@ import type { Db } from '../server/db/index';
 import { escapeLike } from '../server/http';
 import { picOptions, TEMPLATE_PAGE } from '../server/routes/catalogue';
 
-interface CannonResult {
-  requests: { average: number };
-  latency: { p99: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-type Cannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  timeout: number;
-  workers: number;
-  headers: Record<string, string>;
-}) => Promise<CannonResult>;
-
-// autocannon ships no types of its own.
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+import type { LoadJob, LoadResult } from './load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const CONNECTIONS = 10;
@@ -77,7 +70,70 @@ interface Row {
   rate: number;
   p99: number;
   failed: number;
+  /** Share of one core the service's thread used during the measurement, if it could be read. */
+  cpu: number | undefined;
 }
+
+/** The cores this process may run on (Linux), in order; empty where that cannot be read. */
+function allowedCores(): number[] {
+  try {
+    const line = /^Cpus_allowed_list:\s*(.+)$/m.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+    if (!line) return [];
+    return line[1].split(',').flatMap((part) => {
+      const [from, to = from] = part.split('-').map(Number);
+      return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    });
+  } catch {
+    return [];
+  }
+}
+
+/** CPU ticks the service's (main) thread has used, or undefined off Linux. */
+function serviceTicks(): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return undefined;
+  }
+}
+const TICKS_PER_SECOND = 100;
+
+/**
+ * The load processes, one per core left after the service's thread has taken its own; with
+ * no core to spare they run unpinned beside it.
+ */
+function startLoad(): Load {
+  const cores = allowedCores();
+  const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load.ts');
+  const node = [process.execPath, ...process.execArgv, file];
+  let pinned = false;
+  if (cores.length >= 2) {
+    try {
+      // The main thread alone: threads made earlier (V8's, libuv's) keep every core.
+      execFileSync('taskset', ['-p', '-c', String(cores[0]), String(process.pid)], { stdio: 'ignore' });
+      pinned = true;
+    } catch {
+      pinned = false;
+    }
+  }
+  const loadCores = pinned ? cores.slice(1, 4) : [];
+  const loads = (loadCores.length > 0 ? loadCores : [undefined, undefined]).map((core) =>
+    core === undefined
+      ? spawn(node[0], node.slice(1), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      : spawn('taskset', ['-c', String(core), ...node], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  return { loads, pinned, serviceCore: cores[0], loadCores };
+}
+
+interface Load {
+  loads: ChildProcess[];
+  pinned: boolean;
+  serviceCore: number | undefined;
+  loadCores: number[];
+}
+let load: Load | undefined;
 
 async function address(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -86,9 +142,34 @@ async function address(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${info.port}`;
 }
 
-async function measure(name: string, url: string, headers: Record<string, string> = {}): Promise<Row> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, timeout: 10, workers: 2, headers });
-  const row = { name, rate: result.requests.average, p99: result.latency.p99, failed: result.errors + result.timeouts + result.non2xx };
+/** One measurement from every load process at once, their connections adding up to CONNECTIONS. */
+async function measure(name: string, url: string, headers: Record<string, string> = {}, seconds = SECONDS): Promise<Row> {
+  const { loads } = (load ??= startLoad());
+  const before = serviceTicks();
+  const started = performance.now();
+  const results = await Promise.all(
+    loads.map(
+      (child, i) =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const connections = Math.floor(CONNECTIONS / loads.length) + (i < CONNECTIONS % loads.length ? 1 : 0);
+          child.once('message', (result) => resolve(result as LoadResult));
+          child.once('exit', () => reject(new Error('a load process ended')));
+          child.send({ url, headers, connections, seconds } satisfies LoadJob);
+        }),
+    ),
+  );
+  for (const child of loads) child.removeAllListeners('exit');
+  const after = serviceTicks();
+  const elapsed = (performance.now() - started) / 1000;
+  const latencies = Float64Array.from(results.flatMap((r) => r.latencies)).sort();
+  const p99 = latencies.length > 0 ? latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] : 0;
+  const row = {
+    name,
+    rate: results.reduce((sum, r) => sum + r.answers, 0) / seconds,
+    p99: Math.round(p99 * 10) / 10,
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    cpu: before === undefined || after === undefined ? undefined : (after - before) / TICKS_PER_SECOND / elapsed,
+  };
   process.stdout.write(`  ${name}: ${row.rate.toFixed(0)} req/s\n`);
   return row;
 }
@@ -243,13 +324,29 @@ async function main(): Promise<void> {
     const rows: Row[] = [];
     const rates = new Map<string, number>();
     const queries = new Map<string, number>();
-    rows.push(await measure('bare Fastify route', `${bareRoot}/bare`));
+    // Not counted: the first second of load finds neither side's code compiled yet.
+    await measure('warming up', `${bareRoot}/bare`, {}, 1);
+    const { loads, pinned, serviceCore, loadCores } = load ?? startLoad();
+    process.stdout.write(
+      pinned
+        ? `service thread on core ${serviceCore}, load from ${loads.length} processes on cores ${loadCores.join(', ')}\n`
+        : 'nothing pinned (no taskset or a single core): the load shares the service its cores\n',
+    );
+    // The bare route before each group of rows and after the last: a row is compared with the
+    // two around its group, since the machine's speed drifts within the run's two minutes.
+    const bares: number[] = [];
+    const bareRow = async (name: string) => {
+      bares.push(rows.length);
+      rows.push(await measure(name, `${bareRoot}/bare`));
+    };
+    await bareRow('bare Fastify route');
 
     for (const size of SIZES) {
       if (size !== SIZES[0]) {
         const started = Date.now();
         addTemplates(db, size);
         process.stdout.write(`seeded up to ${size} templates in ${Date.now() - started} ms\n`);
+        await bareRow(`bare Fastify route, before the ${size / 1000}k lists`);
       }
       for (const list of LISTS) {
         const row = await measure(`templist ${size / 1000}k: ${list.name}`, root + listUrl(list.query));
@@ -260,6 +357,7 @@ async function main(): Promise<void> {
       }
     }
 
+    await bareRow('bare Fastify route, before the works lists');
     const worklist = (token: string, page: number) => `${root}/weapp/worklist?token=${token}&page=${page}&from=app`;
     for (const [label, token] of [
       ['1k', smallToken],
@@ -271,6 +369,7 @@ async function main(): Promise<void> {
       rows.push(await measure(`worklist ${label} works: page 2, br`, worklist(token, 2), PHONE));
     }
     rows.push(await measure('worklist 10k works: page 40', worklist(largeToken, 40)));
+    await bareRow('bare Fastify route, before the page');
     pageBytes = (await service.inject({ url: `/v/${code}` })).rawPayload;
     rows.push(await measure('bare Fastify route, the same page plain', `${bareRoot}/bare-page`));
     // Without a cookie every request is a first visit and draws a visitor cookie; a guest coming
@@ -282,16 +381,21 @@ async function main(): Promise<void> {
     rows.push(await measure('/v/<code>, br, returning guest', `${root}/v/${code}`, { ...PHONE, ...returning }));
     rows.push(await measure('/v/<code>, gzip', `${root}/v/${code}`, { 'accept-encoding': 'gzip' }));
 
-    // Measured again at the end and averaged: the machine's speed drifts over two minutes.
-    const bareAgain = await measure('bare Fastify route, again', `${bareRoot}/bare`);
-    rows.push(bareAgain);
-    const bareRate = (rows[0].rate + bareAgain.rate) / 2;
-    const ratio = (rate: number) => (bareRate > 0 ? (rate / bareRate).toFixed(2) : 'n/a');
+    await bareRow('bare Fastify route, again');
+    const allBares = bares.reduce((sum, at) => sum + rows[at].rate, 0) / bares.length;
+    /** A row's rate over the bare route's around it (a bare row's over all of them). */
+    const ratio = (at: number) => {
+      const before = bares.filter((b) => b <= at).at(-1) ?? bares[0];
+      const after = bares.find((b) => b >= at) ?? before;
+      const reference = bares.includes(at) ? allBares : (rows[before].rate + rows[after].rate) / 2;
+      return reference > 0 ? (rows[at].rate / reference).toFixed(2) : 'n/a';
+    };
     const width = Math.max(...rows.map((r) => r.name.length)) + 2;
-    process.stdout.write(`\n${'name'.padEnd(width)}${'req/s'.padStart(8)}${'p99 ms'.padStart(8)}${'× bare'.padStart(8)}\n`);
-    for (const row of rows) {
+    process.stdout.write(`\n${'name'.padEnd(width)}${'req/s'.padStart(8)}${'p99 ms'.padStart(8)}${'× bare'.padStart(8)}${'svc CPU'.padStart(9)}\n`);
+    for (const [at, row] of rows.entries()) {
+      const cpu = row.cpu === undefined ? 'n/a' : `${(row.cpu * 100).toFixed(0)} %`;
       process.stdout.write(
-        `${row.name.padEnd(width)}${row.rate.toFixed(0).padStart(8)}${String(row.p99).padStart(8)}${ratio(row.rate).padStart(8)}${row.failed ? `   (${row.failed} failed)` : ''}\n`,
+        `${row.name.padEnd(width)}${row.rate.toFixed(0).padStart(8)}${String(row.p99).padStart(8)}${ratio(at).padStart(8)}${cpu.padStart(9)}${row.failed ? `   (${row.failed} failed)` : ''}\n`,
       );
     }
 
@@ -315,6 +419,7 @@ async function main(): Promise<void> {
     );
     process.stdout.write(`whole run ${((Date.now() - began) / 1000).toFixed(0)} s\n`);
   } finally {
+    for (const child of load?.loads ?? []) child.kill();
     await bare.close();
     await service.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PageHeaders } from './headers';
+import { pageScriptSources } from './pages/html';
 
 /** How the service's answers travel: compressed where it pays, cached where nothing is private. */
 
@@ -168,6 +169,7 @@ export class PreparedAnswer {
   readonly bytes: Buffer;
   private tag: string | undefined;
   private readonly forms = new Map<Coding, Buffer>();
+  private readonly heads = new Map<string, SentHead>();
 
   constructor(readonly body: string) {
     this.bytes = Buffer.from(body, 'utf8');
@@ -186,6 +188,29 @@ export class PreparedAnswer {
     }
     return form;
   }
+
+  /** The answer as the hooks last sent it in one case (coding, cookie), if it was recorded. */
+  sentHead(key: string): SentHead | undefined {
+    return this.heads.get(key);
+  }
+
+  keepHead(key: string, head: SentHead): void {
+    this.heads.set(key, head);
+  }
+}
+
+/**
+ * A kept page's whole answer in one case, as the hooks made it: its header list in the order
+ * they set it (flat name, value pairs, for writeHead) and its body. Sent again as it is, it
+ * costs none of the hooks' header work; only the visitor cookie's value changes per request.
+ */
+interface SentHead {
+  head: string[];
+  /** Where the cookie's value sits in `head`, or -1 in the case without one. */
+  cookieAt: number;
+  body: Buffer;
+  /** The page policy's scripts when it was made: a policy that has grown since makes it anew. */
+  scripts: number;
 }
 
 /** A JSON answer prepared as the route's answer schema writes it. */
@@ -195,11 +220,69 @@ export function preparedJson(reply: FastifyReply, value: unknown): PreparedAnswe
 }
 
 const preparedOf = new WeakMap<FastifyReply, PreparedAnswer>();
+/** The case a kept page was sent in, for the hook to record its answer under. */
+const pageCaseOf = new WeakMap<FastifyReply, string>();
 
 /** Sends a prepared answer; the reply's status and headers are the caller's to set before. */
 export function sendPrepared(reply: FastifyReply, answer: PreparedAnswer): FastifyReply {
   preparedOf.set(reply, answer);
   return reply.send(answer.body);
+}
+
+// The cases of a kept page: its coding, and whether the answer gives a visitor cookie.
+const PAGE_CASES = new Map<Coding | null, readonly [string, string]>([
+  [null, ['', 'c']],
+  ['br', ['br', 'brc']],
+  ['gzip', ['gzip', 'gzipc']],
+]);
+
+/**
+ * Sends a kept page the way its first answer in the same case went out, if one did: the
+ * same header list and body, written by one writeHead and one end, with this request's
+ * cookie. Node still frames the answer (status line, date, keep-alive, a HEAD without body).
+ * Gives false when the case has no answer recorded yet, or the page policy has grown since;
+ * the caller then sends it with `sendKeptPage`, whose answer is recorded.
+ */
+export function resendKeptPage(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer, cookie: string | undefined): boolean {
+  const cases = PAGE_CASES.get(codingFor(request))!;
+  const sent = answer.sentHead(cookie === undefined ? cases[0] : cases[1]);
+  if (sent === undefined || sent.scripts !== pageScriptSources().length) return false;
+  // writeHead reads the list into the answer's head at once and keeps nothing of it.
+  if (cookie !== undefined) sent.head[sent.cookieAt] = cookie;
+  reply.hijack();
+  reply.raw.writeHead(200, sent.head);
+  reply.raw.end(sent.body);
+  return true;
+}
+
+/** Sends a kept page through the hooks, and records its answer for `resendKeptPage`. */
+export function sendKeptPage(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer, cookie: string | undefined): FastifyReply {
+  const cases = PAGE_CASES.get(codingFor(request))!;
+  pageCaseOf.set(reply, cookie === undefined ? cases[0] : cases[1]);
+  return sendPrepared(reply, answer);
+}
+
+/**
+ * Keeps a kept page's answer as it goes out, headers and all. Only a plain 200 without a tag is
+ * kept: a tagged one depends on the request's If-None-Match.
+ */
+function recordPage(reply: FastifyReply, answer: PreparedAnswer, bytes: Buffer): void {
+  const key = pageCaseOf.get(reply);
+  if (key === undefined || reply.statusCode !== 200) return;
+  const headers = reply.getHeaders();
+  if (headers.etag !== undefined) return;
+  const head: string[] = [];
+  let cookieAt = -1;
+  for (const [name, value] of Object.entries(headers)) {
+    // Several values of one name are written by Node one line each: not kept, sent by the hooks.
+    if (value === undefined || Array.isArray(value)) return;
+    if (name === 'set-cookie') cookieAt = head.length + 1;
+    head.push(name, name === 'content-length' ? String(bytes.length) : String(value));
+  }
+  if ((cookieAt === -1) !== !key.endsWith('c')) return;
+  // Fastify adds the length after this hook, as the last header.
+  if (headers['content-length'] === undefined) head.push('content-length', String(bytes.length));
+  answer.keepHead(key, { head, cookieAt, body: bytes, scripts: pageScriptSources().length });
 }
 
 /** What an answer's type asks of its delivery. */
@@ -245,12 +328,17 @@ function delivered(request: FastifyRequest, reply: FastifyReply, payload: unknow
   if (!textual || reply.getHeader('content-encoding') !== undefined) return payload;
   const coding = codingFor(request);
   // The bytes made once: a page's text is not encoded again for every guest.
-  if (known && (coding === null || known.bytes.length < COMPRESS_THRESHOLD)) return known.bytes;
+  if (known && (coding === null || known.bytes.length < COMPRESS_THRESHOLD)) {
+    recordPage(reply, known, known.bytes);
+    return known.bytes;
+  }
   if (coding === null) return payload;
   if (known) {
     reply.header('content-encoding', coding);
     reply.removeHeader('content-length');
-    return known.encoded(coding);
+    const bytes = known.encoded(coding);
+    recordPage(reply, known, bytes);
+    return bytes;
   }
   const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
   if (bytes.length < COMPRESS_THRESHOLD) return payload;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KeptAnswers } from './kept';
+import { KeptAnswers, KeptByKey } from './kept';
 
 describe('kept answers', () => {
   it('forgets the answer used longest ago when full, not the one just read', () => {
@@ -39,5 +39,25 @@ describe('kept answers', () => {
     expect(kept.get(12, '3')).toBeUndefined();
     kept.drop(1);
     expect(kept.get(1, '2\n3')).toBeUndefined();
+  });
+
+  // Steps on a store of two: set:<group>:<id>, get:<id>, drop:<group>; then which ids are left.
+  it.each<[string, string[], string[]]>([
+    ['a value read again after another was set', ['set:1:a', 'get:a', 'set:2:b', 'get:a', 'set:3:c'], ['a', 'c']],
+    ['a value read again and again while the newest', ['set:1:a', 'set:2:b', 'get:b', 'get:b', 'set:3:c'], ['b', 'c']],
+    ['the older value read after the newest', ['set:1:a', 'set:2:b', 'get:b', 'get:a', 'get:a', 'set:3:c'], ['a', 'c']],
+    ['a newest value dropped and set again', ['set:1:a', 'set:2:b', 'drop:2', 'get:a', 'set:2:b', 'get:b', 'set:3:c'], ['b', 'c']],
+    ['a value set again under its id', ['set:1:a', 'set:2:b', 'get:a', 'set:2:b', 'set:3:c'], ['b', 'c']],
+    ['everything cleared', ['set:1:a', 'get:a', 'clear', 'set:2:b', 'set:1:a', 'get:b', 'set:3:c'], ['b', 'c']],
+  ])('keeps the values used last: %s', (_name, steps, left) => {
+    const kept = new KeptByKey<string>(2);
+    for (const step of steps) {
+      const [op, first, second] = step.split(':');
+      if (op === 'set') kept.set(Number(first), second, second.toUpperCase());
+      else if (op === 'get') kept.get(first);
+      else if (op === 'drop') kept.drop(Number(first));
+      else kept.clear();
+    }
+    expect(['a', 'b', 'c'].filter((id) => kept.get(id) !== undefined)).toEqual(left);
   });
 });

@@ -46,14 +46,19 @@ export class KeptByKey<V> {
   // In order of use, the oldest first.
   private readonly entries = new Map<string, { group: number; value: V }>();
   private readonly byGroup = new Map<number, Set<string>>();
+  // The one used last: asked again (a page every guest opens), it is already in its place.
+  private newest: string | undefined;
 
   constructor(readonly limit: number) {}
 
   get(id: string): V | undefined {
     const entry = this.entries.get(id);
     if (!entry) return undefined;
-    this.entries.delete(id);
-    this.entries.set(id, entry);
+    if (id !== this.newest) {
+      this.entries.delete(id);
+      this.entries.set(id, entry);
+      this.newest = id;
+    }
     return entry.value;
   }
 
@@ -64,6 +69,7 @@ export class KeptByKey<V> {
       if (!oldest.done) this.remove(oldest.value);
     }
     this.entries.set(id, { group, value });
+    this.newest = id;
     let keys = this.byGroup.get(group);
     if (!keys) {
       keys = new Set();
@@ -77,11 +83,13 @@ export class KeptByKey<V> {
     if (!keys) return;
     this.byGroup.delete(group);
     for (const id of keys) this.entries.delete(id);
+    if (this.newest !== undefined && keys.has(this.newest)) this.newest = undefined;
   }
 
   clear(): void {
     this.entries.clear();
     this.byGroup.clear();
+    this.newest = undefined;
   }
 
   get size(): number {
@@ -92,6 +100,7 @@ export class KeptByKey<V> {
     const entry = this.entries.get(id);
     if (!entry) return;
     this.entries.delete(id);
+    if (id === this.newest) this.newest = undefined;
     const keys = this.byGroup.get(entry.group);
     keys?.delete(id);
     if (keys?.size === 0) this.byGroup.delete(entry.group);

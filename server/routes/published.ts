@@ -5,7 +5,7 @@ import type { RouteOptions } from '../context';
 import { guestsData, type ReceiptRow } from '../data/guests';
 import { worksData, type WorkRow } from '../data/works';
 import { keptAnswers } from '../data/kept';
-import { PreparedAnswer, sendPrepared } from '../delivery';
+import { PreparedAnswer, resendKeptPage, sendKeptPage } from '../delivery';
 import { codeText, fields, formatTime, holds, type KeptAnswer } from '../http';
 import { AVATAR_COUNT } from '../images/seed-images';
 import { WindowLimit, waitText } from '../limits';
@@ -232,6 +232,31 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
     return `a.${crypto.createHash('sha256').update(`${addressKey(request.ip)}\n${agent}`).digest('base64url').slice(0, 32)}`;
   }
 
+  /** The visitor cookie a page request is given: a new key for a browser without one, none for a fetcher or a HEAD. */
+  function newVisitorCookie(request: FastifyRequest): string | undefined {
+    // The cookie first: a returning guest's page needs no look at its agent.
+    if (request.method !== 'GET' || visitorOf(request) || isLinkPreview(request.headers['user-agent'])) return undefined;
+    return `${VISITOR_COOKIE}=${newVisitorKey()}${VISITOR_COOKIE_TAIL}`;
+  }
+
+  /*
+   * A page kept and already sent in the same case is sent again from the route's onRequest
+   * hook, before the schema and the handler: only a code the handler took (a live work's) and
+   * a page it kept are found here, and the route's schema passes every query, so the answer is
+   * the handler's own. Anything else goes on to the handler.
+   */
+  function resentKept(request: FastifyRequest, reply: FastifyReply, code: unknown, query: VisitQuery, standIn: boolean): boolean {
+    if (typeof code !== 'string') return false;
+    kept.fresh();
+    const workId = kept.workIds.get(code);
+    if (workId === undefined) return false;
+    const tail = standIn ? 's' : '';
+    const askedCard = inviteId(query.invite);
+    const entry = askedCard === null ? kept.pages.get(workId, `|${tail}`) : kept.pages.get(workId, `${askedCard}|${tail}`);
+    if (!holds(entry, ctx.now())) return false;
+    return resendKeptPage(request, reply, entry.answer, newVisitorCookie(request));
+  }
+
   /*
    * The page itself records nothing: only a browser that runs it sends the visit beacon, so
    * fetchers that never run a page leave no visit. The cookie is given here, for the beacon
@@ -247,10 +272,8 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
       if (workId === undefined) return workMissing(reply);
       kept.workIds.set(workId, code, workId);
     }
-    // The cookie first: a returning guest's page needs no look at its agent.
-    if (request.method === 'GET' && !visitorOf(request) && !isLinkPreview(request.headers['user-agent'])) {
-      reply.header('set-cookie', `${VISITOR_COOKIE}=${newVisitorKey()}${VISITOR_COOKIE_TAIL}`);
-    }
+    const cookie = newVisitorCookie(request);
+    if (cookie !== undefined) reply.header('set-cookie', cookie);
     // Every guest of a work is shown the same page: it is kept until the work, its pages,
     // messages or cards change, or its review ends.
     const at = ctx.now();
@@ -272,14 +295,22 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
         kept.pages.set(work.id, key, entry);
       }
     }
-    return sendPrepared(reply.status(200).header('cache-control', 'no-store').type('text/html; charset=utf-8'), entry.answer);
+    // The same page in the same case goes out as its first answer did, without the hooks' work.
+    if (resendKeptPage(request, reply, entry.answer, cookie)) return reply;
+    return sendKeptPage(request, reply.status(200).header('cache-control', 'no-store').type('text/html; charset=utf-8'), entry.answer, cookie);
   }
 
   const pageOfWork = { badInput: workMissing };
 
   app.get<{ Params: { code: string }; Querystring: VisitQuery }>(
     '/v/:code',
-    { schema: { params: codeParams, querystring: visitQuery }, config: pageOfWork },
+    {
+      onRequest: (request, reply, done) => {
+        if (!resentKept(request, reply, request.params.code, request.query, false)) done();
+      },
+      schema: { params: codeParams, querystring: visitQuery },
+      config: pageOfWork,
+    },
     // Not async: the page is sent at once, and a promise would cost every guest a turn of the queue.
     (request, reply) => {
       published(request, reply, request.params.code, request.query, false);
@@ -288,7 +319,13 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
 
   app.get<{ Querystring: VisitQuery & { code?: string } }>(
     '/mp/tavrin_qj/pages/template/view',
-    { schema: { querystring: fields({ code: codeText, invite: {} }) }, config: pageOfWork },
+    {
+      onRequest: (request, reply, done) => {
+        if (!resentKept(request, reply, request.query.code, request.query, true)) done();
+      },
+      schema: { querystring: fields({ code: codeText, invite: {} }) },
+      config: pageOfWork,
+    },
     (request, reply) => {
       published(request, reply, request.query.code ?? '', request.query, true);
     },
