@@ -114,14 +114,15 @@ describe('the blocks of the long lists', () => {
       const made = await call('/weapp/tocreate', { token, sid: Number(template.id) });
       expect(made.res).toBe(true);
     };
-    for (const type of [1, 3, 1, 3, 1]) await madeFrom(type);
+    // Twelve with the copies: a full block of ten and a short one.
+    for (const type of [1, 3, 1, 3, 1, 3, 1, 3, 1, 3]) await madeFrom(type);
     const works = (await call('/weapp/worklist', { token, page: 1 })).list as Json[];
     for (const work of works.slice(0, 2)) expect((await call('/weapp/copyscene', { token, id: Number(work.id) })).success).toBe(true);
 
     const { page, errors } = await suite.openApp({ phone: 'android', storage: { session } });
     await page.getByRole('tab', { name: '我的作品' }).click();
     const cards = screen(page, 'pages/goods/goods').locator('.mv-work');
-    await expect.poll(() => cards.count()).toBe(7);
+    await expect.poll(() => cards.count()).toBe(12);
     expect(await screen(page, 'pages/goods/goods').locator('.mv-work__copy').count()).toBe(2);
     expect(await screen(page, 'pages/goods/goods').locator('.mv-work--poster').count()).toBeGreaterThan(0);
     const { fixed, natural } = await blockHeights(page, '.mv-goods__block', '.mv-work');
