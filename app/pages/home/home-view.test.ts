@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import Vant from 'vant';
+import Vant, { Swipe } from 'vant';
+import { nextTick, ref } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { hang, networkFailure, scripted, startTestApp, type ScriptedAnswer } from '../../testing/harness';
 import { waitFor } from '../../testing/wait';
 import { makeIndex, makeScreen, makeTemplate } from '../../testing/fixtures';
+import { screenFrameKey, type ScreenFrame } from '../../platform/frame';
 import type { HomeScreen } from './home';
 import HomeView from './home.vue';
 
@@ -119,5 +121,25 @@ describe('home view pictures', () => {
     expect(own.attributes('loading')).toBeUndefined();
     expect(other.attributes('src')).toBe(cat[1].icon);
     expect(other.attributes('srcset')).toBeUndefined();
+  });
+});
+
+describe('home view carousel', () => {
+  it('slides only while home is the screen in view', async () => {
+    const t = startTestApp({ transport: scripted({ 'weapp/getindex': makeIndex(), 'weapp/gettypes': makeScreen(), 'weapp/gettemplist': { list: [] } }) });
+    const model = t.top<HomeScreen>();
+    await t.flush();
+    const shown = ref(true);
+    const frame: ScreenFrame = { canGoBack: ref(false), shown, back: () => {} };
+    const wrapper = mount(HomeView, { props: { model }, global: { plugins: [Vant], provide: { [screenFrameKey as symbol]: frame } } });
+    await flushPromises();
+    const autoplay = () => wrapper.findComponent(Swipe).props('autoplay');
+    expect(autoplay()).toBe(4000);
+    shown.value = false;
+    await nextTick();
+    expect(autoplay()).toBe(0);
+    shown.value = true;
+    await nextTick();
+    expect(autoplay()).toBe(4000);
   });
 });

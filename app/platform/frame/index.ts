@@ -6,6 +6,8 @@ import type { InjectionKey, Ref } from 'vue';
 /** What the shell tells the view tree of one screen: whether there is a screen to go back to. */
 export interface ScreenFrame {
   readonly canGoBack: Ref<boolean>;
+  /** The screen is the one on top of the visible tab, not covered or behind another tab: moving parts pause while it is not. */
+  readonly shown: Ref<boolean>;
   /** The system back action, as the shell's back arrow does it. */
   back(): void;
 }
