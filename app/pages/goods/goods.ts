@@ -79,7 +79,8 @@ export class GoodsScreen implements ScreenController {
 
   /** The type's name for the cover badge; empty for a type the index does not name. */
   typeName(work: Pick<WorkItem, 'type'>): string {
-    return text(this.typesList[String(work.type)]);
+    const key = String(work.type);
+    return Object.hasOwn(this.typesList, key) ? text(this.typesList[key]) : '';
   }
 
   onShow(): Promise<void> {
