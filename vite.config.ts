@@ -93,6 +93,13 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // Lets the size benchmark find what the first screen loads.
     manifest: true,
+    // Every browser the app runs in knows modulepreload; one that does not loads a chunk's imports after it.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // The entry lists every lazy file it may preload, and the hash alone names a file: the
+      // names of the modules were about 0.7 KB of the first screen's gzip.
+      output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' },
+    },
   },
   server: {
     // `npm run dev` talks to a local service started separately on 8080.

@@ -1,6 +1,6 @@
-import { androidConsent } from './config/consent';
+import { ANDROID_CONSENT_VERSION } from './config/consent-version';
 import { createSettings } from './config/settings';
-import { createWebPlatform, exposeOnWindow, pageOrigin, runConsentPrompt } from './platform/web';
+import { createWebPlatform, exposeOnWindow, pageOrigin, runConsentPromptOf } from './platform/web';
 import { loadScreen, startApp } from './app';
 import { loadView, resolveView } from './views';
 
@@ -14,7 +14,10 @@ const prepare = (route: string): Promise<unknown> | undefined => {
 const platform = createWebPlatform({ mount: '#app', views: resolveView, prepare, versionCode, versionName });
 
 // Android asks for consent before the app starts; iOS asks on its own consent screen at launch.
-const consented = platform.device.platform === 'android' ? runConsentPrompt(androidConsent(ServiceBase)) : Promise.resolve();
+const consented =
+  platform.device.platform === 'android'
+    ? runConsentPromptOf(ANDROID_CONSENT_VERSION, () => import('./config/consent').then(({ androidConsent }) => androidConsent(ServiceBase)))
+    : Promise.resolve();
 
 consented.then(
   () => {

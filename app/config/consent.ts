@@ -3,6 +3,7 @@
  * its two-step consent prompt. Both platforms show the same paragraph and link to the
  * same two service documents.
  */
+import { ANDROID_CONSENT_VERSION } from './consent-version';
 
 /** The consent paragraph, the same on both platforms. */
 export const CONSENT_PARAGRAPH =
@@ -16,8 +17,7 @@ export const READ_MORE = ['您可阅读', '和', '了解详细信息。如果您
 /** A native prompt indents each paragraph by two ideographic spaces. */
 const INDENT = '\u3000\u3000';
 
-/** Android remembers an acceptance of this text version and asks again only when it changes. */
-export const ANDROID_CONSENT_VERSION = '1.2.7';
+export { ANDROID_CONSENT_VERSION };
 
 export const userAgreementAddress = (serviceBase: string) => `${serviceBase}/weixin/UserAgreement`;
 export const privacyPolicyAddress = (serviceBase: string) => `${serviceBase}/weixin/PrivacyPolicy`;

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { androidConsent } from '../../config/consent';
-import { CONSENT_MEMORY_KEY, runConsentPrompt } from './consent';
+import { CONSENT_MEMORY_KEY, runConsentPrompt, runConsentPromptOf } from './consent';
 import { createWebStorage } from './storage';
 
 const texts = androidConsent('http://service.test');
@@ -118,5 +118,37 @@ describe('the Android consent prompt', () => {
     await settle();
     expect(document.querySelector('iframe')).toBeNull();
     expect(dialog()?.querySelector('.mv-consent__title')?.textContent).toBe('服务协议和隐私政策');
+  });
+});
+
+describe('the consent prompt with its texts loaded on demand', () => {
+  const deps = () => ({ memory: window.localStorage, host: document.body, restart: () => restarts++ });
+
+  it('loads no texts when this version was accepted', async () => {
+    window.localStorage.setItem(CONSENT_MEMORY_KEY, texts.version);
+    const load = vi.fn(() => Promise.resolve(texts));
+    await runConsentPromptOf(texts.version, load, deps());
+    expect(load).not.toHaveBeenCalled();
+    expect(dialog()).toBeNull();
+  });
+
+  it.each([
+    ['never accepted', null],
+    ['accepted in an older version', '1.0.0'],
+  ])('loads the texts and asks when %s', async (_case, stored) => {
+    if (stored !== null) window.localStorage.setItem(CONSENT_MEMORY_KEY, stored);
+    let started = false;
+    const done = runConsentPromptOf(texts.version, () => Promise.resolve(texts), deps()).then(() => (started = true));
+    await settle();
+    expect(dialog()?.querySelector('.mv-consent__title')?.textContent).toBe('服务协议和隐私政策');
+    await press('同意并接受');
+    await done;
+    expect(started).toBe(true);
+    expect(window.localStorage.getItem(CONSENT_MEMORY_KEY)).toBe(texts.version);
+  });
+
+  it('fails, without starting, when the texts do not load', async () => {
+    await expect(runConsentPromptOf(texts.version, () => Promise.reject(new Error('offline')), deps())).rejects.toThrow('offline');
+    expect(dialog()).toBeNull();
   });
 });

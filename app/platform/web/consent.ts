@@ -74,6 +74,12 @@ export async function runConsentPrompt(texts: ConsentPromptTexts, deps: ConsentP
   });
 }
 
+/** As `runConsentPrompt`, the texts loaded only when the prompt shows: most starts find the version accepted. */
+export async function runConsentPromptOf(version: string, texts: () => Promise<ConsentPromptTexts>, deps: ConsentPromptDeps = browserDeps()): Promise<void> {
+  if (consentAccepted(deps.memory, version)) return;
+  await runConsentPrompt(await texts(), deps);
+}
+
 function browserDeps(): ConsentPromptDeps {
   return { memory: window.localStorage, host: document.body, restart: () => window.location.reload() };
 }

@@ -12,7 +12,7 @@ import { preloadShellPieces, WebShell } from './shell';
 import { createWebStorage } from './storage';
 import { TempFiles } from './temp-files';
 
-export { runConsentPrompt } from './consent';
+export { runConsentPrompt, runConsentPromptOf } from './consent';
 
 export interface WebPlatformOptions {
   /** The element the app mounts into; "#app" when absent. */

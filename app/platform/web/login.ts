@@ -1,6 +1,5 @@
-import { reactive } from 'vue';
 import { PlatformError, type AppleUserInfo, type Device, type Login, type PlatformName } from '../types';
-import { sheetHost } from './sheet-host';
+import type { StandInSheets } from './login-sheets';
 
 /**
  * Stand-ins for what a browser lacks: the WeChat app on the phone and the WeChat and
@@ -62,8 +61,6 @@ export interface StandIns {
   setWeixinInstalled(on: boolean): void;
 }
 
-/** How long the sheet takes to slide away. */
-
 export function createStandIns(deps: StandInDeps): StandIns {
   const readSwitch = (): boolean => {
     try {
@@ -85,76 +82,16 @@ export function createStandIns(deps: StandInDeps): StandIns {
   const isWeixin = (query: { androidPackage: string; iosScheme: string }) =>
     query.androidPackage === WEIXIN_QUERY.androidPackage || query.iosScheme === WEIXIN_QUERY.iosScheme;
 
-  /** Shows a sheet; `authorize` runs on confirm and settles the call when it succeeds. */
-  async function ask<T>(kind: StandInKind, authorize: (identity: string) => Promise<T>, refusals: { cancel: string; fail: string }): Promise<T> {
-    // Loaded at the first sign-in, not with the first screen.
-    const { default: StandInSheet } = await import('./StandInSheet.vue');
-    return new Promise<T>((resolve, reject) => {
-      const state = reactive<StandInSheetState>({
-        kind,
-        platform: deps.platform,
-        weixinInstalled: readSwitch(),
-        identity: '',
-        busy: false,
-        error: '',
-        closing: false,
-      });
-      const sheet = sheetHost(deps.host(), 'mv-standin-host', state);
-      const close = (settle: () => void) => sheet.close(settle);
-      const actions: StandInSheetActions = {
-        confirm() {
-          if (state.busy || sheet.settled) return;
-          state.busy = true;
-          state.error = '';
-          authorize(state.identity.trim()).then(
-            (value) => close(() => resolve(value)),
-            (error: unknown) => {
-              state.busy = false;
-              state.error = error instanceof Error ? error.message : String(error);
-            },
-          );
-        },
-        cancel: () => close(() => reject(new PlatformError('cancelled', refusals.cancel))),
-        fail: () => close(() => reject(new PlatformError('failed', refusals.fail))),
-        setWeixinInstalled(on) {
-          setWeixinInstalled(on);
-          state.weixinInstalled = on;
-        },
-        setIdentity(value) {
-          state.identity = value;
-        },
-      };
-      sheet.mount(StandInSheet, { state, actions });
-    });
-  }
-
-  const authorize = async (path: string, identity: string): Promise<Record<string, unknown>> => {
-    let response: Response;
-    try {
-      response = await deps.fetch(path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(identity ? { identity } : {}),
-        credentials: 'same-origin',
-      });
-    } catch {
-      throw new Error('无法连接本地服务，请确认服务已启动');
+  // The sheets and the calls behind them load at the first sign-in, not with the first screen.
+  let sheets: Promise<StandInSheets> | undefined;
+  const loadSheets = () => {
+    if (sheets === undefined) {
+      sheets = import('./login-sheets').then(({ createStandInSheets }) => createStandInSheets({ deps, readSwitch, setWeixinInstalled }));
+      // A load that failed (the network was away) is tried again at the next sign-in.
+      sheets.catch(() => (sheets = undefined));
     }
-    let body: unknown;
-    try {
-      body = await response.json();
-    } catch {
-      body = undefined;
-    }
-    const answer = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-    if (!response.ok) {
-      const message = typeof answer.msg === 'string' && answer.msg ? answer.msg : typeof answer.message === 'string' ? answer.message : '';
-      throw new Error(message || `本地服务拒绝了请求（HTTP ${response.status}）`);
-    }
-    return answer;
+    return sheets;
   };
-
-  const asText = (value: unknown) => (typeof value === 'string' ? value : '');
 
   // What the latest Apple sign-in gave, handed out when the screen asks for the user information.
   let appleInfo: AppleUserInfo | null = null;
@@ -169,36 +106,12 @@ export function createStandIns(deps: StandInDeps): StandIns {
     },
     weixinCode() {
       if (!readSwitch()) return Promise.reject(new PlatformError('not-installed', '未安装微信', WEIXIN_NOT_INSTALLED));
-      return ask(
-        'weixin',
-        async (identity) => {
-          const answer = await authorize('/dev/weixin/authorize', identity);
-          const code = asText(answer.code);
-          if (!code) throw new Error('本地服务没有给出授权码');
-          return code;
-        },
-        { cancel: '用户取消了微信授权', fail: '微信授权失败（本地替身）' },
-      );
+      return loadSheets().then((loaded) => loaded.weixinCode());
     },
     async apple() {
       if (deps.platform !== 'ios') throw new PlatformError('unavailable', 'Apple登录仅在iOS上可用');
       appleInfo = null;
-      appleInfo = await ask(
-        'apple',
-        async (identity): Promise<AppleUserInfo> => {
-          const answer = await authorize('/dev/apple/authorize', identity);
-          const info = {
-            openId: asText(answer.openId),
-            // Apple gives the name in parts, and only at the first sign-in.
-            fullName: { familyName: '', givenName: asText(answer.fullName) },
-            identityToken: asText(answer.identityToken),
-            authorizationCode: asText(answer.authorizationCode),
-          };
-          if (!info.openId || !info.identityToken || !info.authorizationCode) throw new Error('本地服务没有给出Apple用户信息');
-          return info;
-        },
-        { cancel: '用户取消了Apple登录', fail: 'Apple登录失败（本地替身）' },
-      );
+      appleInfo = await (await loadSheets()).apple();
     },
     appleUserInfo() {
       return appleInfo ? Promise.resolve(appleInfo) : Promise.reject(new PlatformError('failed', '没有Apple登录'));
