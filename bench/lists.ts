@@ -111,7 +111,8 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  /** `name` of a thread; `type` of a major GC (what finished its marking). */
+  args?: { name?: string; type?: string };
 }
 
 /** The renderer phases a long task is broken into; they nest, so their sum may exceed the task. */
@@ -127,12 +128,14 @@ const PHASES = [
   'FunctionCall',
   'Decode Image',
   'MajorGC',
+  'CppGC.AtomicCompact',
   'MinorGC',
 ];
 
 async function startTrace(cdp: CDPSession): Promise<void> {
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink',
+    // cppgc: what the pauses of the C++ heap (DOM, layout, styles) are made of.
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,cppgc,disabled-by-default-cppgc',
     transferMode: 'ReturnAsStream',
   });
 }
@@ -182,6 +185,16 @@ async function endTrace(cdp: CDPSession, name: string): Promise<void> {
   breakDown(50_000, '50 ms');
   // Below a long task but over a frame: what makes frames late.
   breakDown(FRAME_BUDGET_MS * 1000, `${FRAME_BUDGET_MS} ms`);
+  // A major GC that reduces memory also compacts the C++ heap (the DOM's, the layout's and the styles'
+  // arrays and tables) in its pause: that part grows with what the document keeps, whatever was freed.
+  const within = (outer: TraceEvent, name: string) =>
+    onMain.filter((e) => e.name === name && e.ts >= outer.ts && e.ts < outer.ts + (outer.dur ?? 0)).reduce((sum, e) => sum + (e.dur ?? 0), 0);
+  const gcs = onMain.filter((e) => e.name === 'MajorGC');
+  const listed = gcs.map((gc) => {
+    const compacting = within(gc, 'CppGC.AtomicCompact');
+    return `${ms((gc.dur ?? 0) / 1000)}${compacting > 0 ? ` (compacting ${ms(compacting / 1000)})` : ''}, ${gc.args?.type ?? 'of no kind given'}`;
+  });
+  process.stdout.write(`    ${gcs.length} major GCs on the main thread${listed.length > 0 ? `:\n      ${listed.join('\n      ')}` : ''}\n`);
 }
 
 interface ScrollFigures {
