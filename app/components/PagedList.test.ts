@@ -86,10 +86,10 @@ describe('PagedList', () => {
     expect(list.ends()).toBe(2);
   });
 
-  it.each<[string, (list: Listed) => void, number]>([
-    ['leaves the end and comes back', (list) => list.layout.scrollTo(1000), 2],
-    ['moves up within the last 10 px and back', () => undefined, 1],
-  ])('without a load, when the person %s, the end is reported %i times in all', async (_case, between, ends) => {
+  it.each<[string, number, (list: Listed) => void]>([
+    ['leaves the end and comes back', 2, (list) => list.layout.scrollTo(1000)],
+    ['moves up within the last 10 px and back', 1, () => undefined],
+  ])('without a load, when the person %s, the end is reported %i times in all', async (_case, ends, between) => {
     const list = await listed(2000);
     list.layout.scrollToEnd();
     between(list);
