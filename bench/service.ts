@@ -1,7 +1,7 @@
 /**
  * Throughput of the service's busiest reads next to a bare Fastify route measured in the same
- * run (at the start, between groups of rows and at the end; a row's ratio "× bare" is to the
- * bare rows just before and after it): the template list (each order, each filter, a keyword,
+ * run (at the start, after every second template list, between groups of rows and at the end;
+ * a row's ratio "× bare" is to the bare rows just before and after it): the template list (each order, each filter, a keyword,
  * page 1 and page 40) at 10,000 and at 100,000 templates, the works list of a user with 1,000
  * and of one with 10,000 works, and the published page every guest opens (a first visit and a
  * returning guest's, who sends its visitor cookie); each plain and, for some, as a phone asks
@@ -383,9 +383,10 @@ async function main(): Promise<void> {
     };
     await bareRow('bare Fastify route');
 
-    // Each list on the 10k and the 100k catalogue in turn, the bare route after every third.
+    // Each list on the 10k and the 100k catalogue in turn, the bare route after every second:
+    // the machine's speed moves by a third within half a minute, so the reference stays close.
     for (const [i, list] of LISTS.entries()) {
-      if (i > 0 && i % 3 === 0) await bareRow('bare Fastify route, between the template lists');
+      if (i > 0 && i % 2 === 0) await bareRow('bare Fastify route, between the template lists');
       for (const [size, base] of [
         [SIZES[0], root],
         [SIZES[1], largeRoot],
