@@ -5,8 +5,9 @@
  * (each order, each filter, a keyword, page 1 and page 40) at 10,000 and at 100,000 templates,
  * the works list of a user with 1,000 and of one with 10,000 works, and the published page
  * every guest opens (a first visit and a returning guest's, who sends its visitor cookie); each
- * plain and, for some, as a phone asks for it (accept-encoding: br, gzip). Beside the page, a bare route sends the same bytes plain:
- * what the write alone costs. BENCH_SECONDS (default 3) per measurement, 10 connections.
+ * plain and, for some, as a phone asks for it (accept-encoding: br, gzip). Beside the page, a
+ * bare route sends the same bytes plain: what the write alone costs. BENCH_SECONDS (default 3)
+ * per measurement, 10 connections.
  *
  * The two catalogues are two services side by side, and each list is measured on one right
  * after the other (10k, then 100k), so the growth line, the 100k row's rate over its 10k row's,
