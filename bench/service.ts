@@ -1,25 +1,35 @@
 /**
  * Throughput of the service's busiest reads next to a bare Fastify route measured in the same
- * run (before each group of rows and at the end; a row's ratio is to the two around it): the template list (each order, each filter, a keyword, page 1 and page 40) at 10,000
- * and at 100,000 templates, the works list of a user with 1,000 and of one with 10,000 works,
- * and the published page every guest opens (a first visit and a returning guest's, who sends
- * its visitor cookie); each plain and, for some, as a phone asks for it (accept-encoding: br,
- * gzip). Beside the page, a bare route sends the same bytes plain: what the write alone costs.
- * BENCH_SECONDS (default 3) per measurement, 10 connections.
+ * run (at the start, after every second template list, between groups of rows and at the end;
+ * a row's ratio "× bare" is to the bare rows just before and after it): the template list
+ * (each order, each filter, a keyword, page 1 and page 40) at 10,000 and at 100,000 templates,
+ * the works list of a user with 1,000 and of one with 10,000 works, and the published page
+ * every guest opens (a first visit and a returning guest's, who sends its visitor cookie); each
+ * plain and, for some, as a phone asks for it (accept-encoding: br, gzip). Beside the page, a
+ * bare route sends the same bytes plain: what the write alone costs. BENCH_SECONDS (default 3)
+ * per measurement, 10 connections.
+ *
+ * The two catalogues are two services side by side, and each list is measured on one right
+ * after the other (10k, then 100k), so the growth line, the 100k row's rate over its 10k row's,
+ * compares measurements seconds apart: the machine's speed drifts by a third within a run,
+ * which a 100k group measured a minute after the 10k one took for the service's. Beside it
+ * stands the same quotient of the two rows' "× bare" figures. Every service and the bare route
+ * get an uncounted second of load first, so no row pays for compiling the code it runs.
  *
  * The load must never be the limit, or a row measures the client instead of the service: the
- * service's thread gets the first core this process may use to itself (taskset -p), and the
- * load comes from bench/load.ts, one process on each other core (at most three), which reads
- * of an answer only its status and length. Every row, the bare routes included, is measured
+ * service's thread gets the first core this process may use to itself (taskset -p), the
+ * load comes from bench/load.ts, one process on each of the next cores (at most three), which
+ * reads of an answer only its status and length, and the process's other threads (V8's, libuv's)
+ * get the cores left, if any. Every row, the bare routes included, is measured
  * so, and its "svc CPU" column says how busy the service's thread was: near 100 % it was the
  * limit. (autocannon, used before, decoded every answer's body into a string: with its two
  * workers it spent three to four times the service's time per published page, so those rows
  * measured autocannon.) Without taskset, or with one core, nothing is pinned and the column
  * says so.
- * It also prints the page's size and each list's query time without the kept answers. It
- * reports; it never fails.
+ * It also prints the page's size and each list's query time without the kept answers, timed
+ * after every row is measured. It reports; it never fails.
  *
- *   taskset -c 1-4 node --import tsx bench/service.ts
+ *   taskset -c 0-5 node --import tsx bench/service.ts
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -119,12 +129,26 @@ function startLoad(): Load {
     }
   }
   const loadCores = pinned ? cores.slice(1, 4) : [];
+  // The process's other threads (V8's collector and compiler helpers, libuv's) on the cores left
+  // over, off the service's and the load's: a collector's slice on the service's core would make
+  // a row slower than its neighbours for nothing the service did.
+  const spare = cores.slice(1 + loadCores.length);
+  if (pinned && spare.length > 0) {
+    for (const task of fs.readdirSync('/proc/self/task')) {
+      if (task === String(process.pid)) continue;
+      try {
+        execFileSync('taskset', ['-p', '-c', spare.join(','), task], { stdio: 'ignore' });
+      } catch {
+        // A thread gone meanwhile keeps nothing to pin.
+      }
+    }
+  }
   const loads = (loadCores.length > 0 ? loadCores : [undefined, undefined]).map((core) =>
     core === undefined
       ? spawn(node[0], node.slice(1), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
       : spawn('taskset', ['-c', String(core), ...node], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
-  return { loads, pinned, serviceCore: cores[0], loadCores };
+  return { loads, pinned, serviceCore: cores[0], loadCores, spare: pinned ? spare : [] };
 }
 
 interface Load {
@@ -132,6 +156,8 @@ interface Load {
   pinned: boolean;
   serviceCore: number | undefined;
   loadCores: number[];
+  /** Where the process's other threads run. */
+  spare: number[];
 }
 let load: Load | undefined;
 
@@ -289,14 +315,22 @@ function queryMicros(db: Db, q: ListCase['query']): number {
   return ((performance.now() - started) / calls) * 1000;
 }
 
-async function main(): Promise<void> {
-  const began = Date.now();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marivel-bench-'));
-  const service = await buildServer({
+/** A service of its own over a fresh data folder, seeded with the demo catalogue's rows. */
+async function benchService(dataDir: string): Promise<FastifyInstance> {
+  return buildServer({
     database: path.join(dataDir, 'service.db'),
     seed: 'data',
     config: { dataDir, logRequests: false, serviceBase: 'http://bench.test', appDir: path.join(dataDir, 'no-app') },
   });
+}
+
+async function main(): Promise<void> {
+  const began = Date.now();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marivel-bench-'));
+  const largeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marivel-bench-'));
+  const service = await benchService(dataDir);
+  // The 100k catalogue, beside the first service: each list is measured on both in turn.
+  const largeCatalogue = await benchService(largeDir);
   const bare = Fastify({ logger: false });
   bare.get('/bare', async () => ({ success: true, list: [] }));
   // The published page's own bytes from a bare route: what sending them costs with no service around them.
@@ -306,6 +340,7 @@ async function main(): Promise<void> {
   });
   try {
     const { db } = contextOf(service);
+    const largeDb = contextOf(largeCatalogue).db;
     const now = Date.now();
     const seeded = Date.now();
     addTemplates(db, SIZES[0]);
@@ -318,22 +353,30 @@ async function main(): Promise<void> {
     const largeToken = issueToken(db, large, now);
     const code = publishedWork(db, small, now);
     process.stdout.write(`seeded ${SIZES[0]} templates and 11,000 works in ${Date.now() - seeded} ms\n`);
+    const seededLarge = Date.now();
+    addTemplates(largeDb, SIZES[1]);
+    process.stdout.write(`seeded ${SIZES[1]} templates beside them in ${Date.now() - seededLarge} ms\n`);
 
     const root = await address(service);
+    const largeRoot = await address(largeCatalogue);
     const bareRoot = await address(bare);
     const rows: Row[] = [];
     const rates = new Map<string, number>();
-    const queries = new Map<string, number>();
+    const rowOf = new Map<string, number>();
     // Not counted: the first second of load finds neither side's code compiled yet.
     await measure('warming up', `${bareRoot}/bare`, {}, 1);
-    const { loads, pinned, serviceCore, loadCores } = load ?? startLoad();
+    for (const base of [root, largeRoot]) await measure('warming up', base + listUrl(LISTS[0].query), {}, 1);
+    await measure('warming up', `${root}/weapp/worklist?token=${smallToken}&page=1&from=app`, {}, 1);
+    await measure('warming up', `${root}/v/${code}`, {}, 1);
+    const { loads, pinned, serviceCore, loadCores, spare } = load ?? startLoad();
     process.stdout.write(
       pinned
-        ? `service thread on core ${serviceCore}, load from ${loads.length} processes on cores ${loadCores.join(', ')}\n`
+        ? `service thread on core ${serviceCore}, load from ${loads.length} processes on cores ${loadCores.join(', ')}` +
+            `${spare.length > 0 ? `, the process's other threads on ${spare.join(', ')}` : ''}\n`
         : 'nothing pinned (no taskset or a single core): the load shares the service its cores\n',
     );
-    // The bare route before each group of rows and after the last: a row is compared with the
-    // two around its group, since the machine's speed drifts within the run's two minutes.
+    // The bare route at the start, between groups of rows and after the last: a row is compared
+    // with the two around it, since the machine's speed drifts within the run's minutes.
     const bares: number[] = [];
     const bareRow = async (name: string) => {
       bares.push(rows.length);
@@ -341,24 +384,32 @@ async function main(): Promise<void> {
     };
     await bareRow('bare Fastify route');
 
-    for (const size of SIZES) {
-      if (size !== SIZES[0]) {
-        const started = Date.now();
-        addTemplates(db, size);
-        process.stdout.write(`seeded up to ${size} templates in ${Date.now() - started} ms\n`);
-        await bareRow(`bare Fastify route, before the ${size / 1000}k lists`);
-      }
-      for (const list of LISTS) {
-        const row = await measure(`templist ${size / 1000}k: ${list.name}`, root + listUrl(list.query));
+    // Each list on the 10k and the 100k catalogue in turn, the bare route after every second:
+    // the machine's speed moves by a third within half a minute, so the reference stays close.
+    for (const [i, list] of LISTS.entries()) {
+      if (i > 0 && i % 2 === 0) await bareRow('bare Fastify route, between the template lists');
+      for (const [size, base] of [
+        [SIZES[0], root],
+        [SIZES[1], largeRoot],
+      ] as const) {
+        const name = `templist ${size / 1000}k: ${list.name}`;
+        rowOf.set(`${list.name}@${size}`, rows.length);
+        const row = await measure(name, base + listUrl(list.query));
         rows.push(row);
         rates.set(`${list.name}@${size}`, row.rate);
-        queries.set(`${list.name}@${size}`, queryMicros(db, list.query));
-        if (list.phone) rows.push(await measure(`templist ${size / 1000}k: ${list.name}, br`, root + listUrl(list.query), PHONE));
+      }
+      if (!list.phone) continue;
+      for (const [size, base] of [
+        [SIZES[0], root],
+        [SIZES[1], largeRoot],
+      ] as const) {
+        rows.push(await measure(`templist ${size / 1000}k: ${list.name}, br`, base + listUrl(list.query), PHONE));
       }
     }
 
     await bareRow('bare Fastify route, before the works lists');
     const worklist = (token: string, page: number) => `${root}/weapp/worklist?token=${token}&page=${page}&from=app`;
+    // The two users' lists one after the other, for their growth line.
     for (const [label, token] of [
       ['1k', smallToken],
       ['10k', largeToken],
@@ -366,6 +417,11 @@ async function main(): Promise<void> {
       const row = await measure(`worklist ${label} works: page 2`, worklist(token, 2));
       rows.push(row);
       rates.set(`worklist@${label}`, row.rate);
+    }
+    for (const [label, token] of [
+      ['1k', smallToken],
+      ['10k', largeToken],
+    ] as const) {
       rows.push(await measure(`worklist ${label} works: page 2, br`, worklist(token, 2), PHONE));
     }
     rows.push(await measure('worklist 10k works: page 40', worklist(largeToken, 40)));
@@ -399,12 +455,24 @@ async function main(): Promise<void> {
       );
     }
 
-    process.stdout.write('\ngrowth (req/s at 100k ÷ at 10k templates; query µs without kept answers at 10k → 100k)\n');
+    // Timed only now, so that no row pays for the garbage of 200 ms of queries before it.
+    const queries = new Map<string, number>();
     for (const list of LISTS) {
-      const at = (size: number) => rates.get(`${list.name}@${size}`) ?? 0;
+      queries.set(`${list.name}@${SIZES[0]}`, queryMicros(db, list.query));
+      queries.set(`${list.name}@${SIZES[1]}`, queryMicros(largeDb, list.query));
+    }
+    process.stdout.write(
+      '\ngrowth: the 100k row over its 10k row, measured one after the other (req/s; in brackets the same of their × bare); query µs without kept answers at 10k → 100k\n',
+    );
+    for (const list of LISTS) {
+      const rate = (size: number) => rates.get(`${list.name}@${size}`) ?? 0;
+      const relative = (size: number) => Number(ratio(rowOf.get(`${list.name}@${size}`) ?? 0));
       const q = (size: number) => (queries.get(`${list.name}@${size}`) ?? 0).toFixed(0);
-      const growth = at(SIZES[0]) > 0 ? (at(SIZES[1]) / at(SIZES[0])).toFixed(2) : 'n/a';
-      process.stdout.write(`  templist ${list.name.padEnd(40)} ${growth.padStart(5)}   query ${q(SIZES[0]).padStart(5)} → ${q(SIZES[1]).padStart(5)} µs\n`);
+      const growth = rate(SIZES[0]) > 0 ? (rate(SIZES[1]) / rate(SIZES[0])).toFixed(2) : 'n/a';
+      const growthRelative = relative(SIZES[0]) > 0 ? (relative(SIZES[1]) / relative(SIZES[0])).toFixed(2) : 'n/a';
+      process.stdout.write(
+        `  templist ${list.name.padEnd(40)} ${growth.padStart(5)} (${growthRelative})   query ${q(SIZES[0]).padStart(5)} → ${q(SIZES[1]).padStart(5)} µs\n`,
+      );
     }
     const works1k = rates.get('worklist@1k') ?? 0;
     process.stdout.write(`  worklist 10k ÷ 1k works${' '.repeat(27)} ${works1k > 0 ? ((rates.get('worklist@10k') ?? 0) / works1k).toFixed(2) : 'n/a'}\n`);
@@ -422,7 +490,9 @@ async function main(): Promise<void> {
     for (const child of load?.loads ?? []) child.kill();
     await bare.close();
     await service.close();
+    await largeCatalogue.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(largeDir, { recursive: true, force: true });
   }
 }
 

@@ -104,9 +104,22 @@ export function authenticate(db: Db, token: unknown, now: number): AuthResult {
  */
 export function knownUser(db: Db, token: unknown, now: number): Readonly<AuthUser> | undefined {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
+  return knownSessionUser(db, hashToken(token), now);
+}
+
+/** The key a token's session is kept under in memory (its stored hash), for `knownSessionUser`. */
+export function sessionKey(token: string): string {
+  return hashToken(token);
+}
+
+/**
+ * knownUser for a token by its `sessionKey`: an address seen before carries the same token, so
+ * its key is kept beside it rather than hashed again on every request.
+ */
+export function knownSessionUser(db: Db, key: string, now: number): Readonly<AuthUser> | undefined {
   const statements = sessionStatements(db);
   statements.kept.fresh();
-  const session = statements.kept.sessions.get(hashToken(token));
+  const session = statements.kept.sessions.get(key);
   if (!session || now - session.lastUsed > USE_RECORD_MS || session.user.disabled) return undefined;
   return session.user;
 }

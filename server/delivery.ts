@@ -200,16 +200,19 @@ export class PreparedAnswer {
 }
 
 /**
- * A kept page's whole answer in one case, as the hooks made it: its header list in the order
+ * A kept answer's whole answer in one case, as the hooks made it: its header list in the order
  * they set it (flat name, value pairs, for writeHead) and its body. Sent again as it is, it
- * costs none of the hooks' header work; only the visitor cookie's value changes per request.
+ * costs none of the hooks' header work; only a page's visitor cookie changes per request.
  */
 interface SentHead {
   head: string[];
   /** Where the cookie's value sits in `head`, or -1 in the case without one. */
   cookieAt: number;
   body: Buffer;
-  /** The page policy's scripts when it was made: a policy that has grown since makes it anew. */
+  /**
+   * A page's policy scripts when it was made: a policy that has grown since makes it anew.
+   * -1 for an answer that is no page (a list), whose policy is the fixed one.
+   */
   scripts: number;
 }
 
@@ -220,8 +223,8 @@ export function preparedJson(reply: FastifyReply, value: unknown): PreparedAnswe
 }
 
 const preparedOf = new WeakMap<FastifyReply, PreparedAnswer>();
-/** The case a kept page was sent in, for the hook to record its answer under. */
-const pageCaseOf = new WeakMap<FastifyReply, string>();
+/** The case a kept answer was sent in, for the hook to record its answer under. */
+const caseOf = new WeakMap<FastifyReply, string>();
 
 /** Sends a prepared answer; the reply's status and headers are the caller's to set before. */
 export function sendPrepared(reply: FastifyReply, answer: PreparedAnswer): FastifyReply {
@@ -229,24 +232,24 @@ export function sendPrepared(reply: FastifyReply, answer: PreparedAnswer): Fasti
   return reply.send(answer.body);
 }
 
-// The cases of a kept page: its coding, and whether the answer gives a visitor cookie.
-const PAGE_CASES = new Map<Coding | null, readonly [string, string]>([
+// The cases of a kept answer: its coding, and whether the answer gives a visitor cookie (pages).
+const CASES = new Map<Coding | null, readonly [string, string]>([
   [null, ['', 'c']],
   ['br', ['br', 'brc']],
   ['gzip', ['gzip', 'gzipc']],
 ]);
 
 /**
- * Sends a kept page the way its first answer in the same case went out, if one did: the
- * same header list and body, written by one writeHead and one end, with this request's
- * cookie. Node still frames the answer (status line, date, keep-alive, a HEAD without body).
- * Gives false when the case has no answer recorded yet, or the page policy has grown since;
- * the caller then sends it with `sendKeptPage`, whose answer is recorded.
+ * Sends a kept answer (a page, a list) the way its first answer in the same case went out, if
+ * one did: the same header list and body, written by one writeHead and one end, with this
+ * request's cookie for a page. Node still frames the answer (status line, date, keep-alive, a
+ * HEAD without body). Gives false when the case has no answer recorded yet, or a page's policy
+ * has grown since; the caller then sends it with `sendKept`, whose answer is recorded.
  */
-export function resendKeptPage(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer, cookie: string | undefined): boolean {
-  const cases = PAGE_CASES.get(codingFor(request))!;
+export function resendKept(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer, cookie?: string): boolean {
+  const cases = CASES.get(codingFor(request))!;
   const sent = answer.sentHead(cookie === undefined ? cases[0] : cases[1]);
-  if (sent === undefined || sent.scripts !== pageScriptSources().length) return false;
+  if (sent === undefined || (sent.scripts !== -1 && sent.scripts !== pageScriptSources().length)) return false;
   // writeHead reads the list into the answer's head at once and keeps nothing of it.
   if (cookie !== undefined) sent.head[sent.cookieAt] = cookie;
   reply.hijack();
@@ -255,19 +258,22 @@ export function resendKeptPage(request: FastifyRequest, reply: FastifyReply, ans
   return true;
 }
 
-/** Sends a kept page through the hooks, and records its answer for `resendKeptPage`. */
-export function sendKeptPage(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer, cookie: string | undefined): FastifyReply {
-  const cases = PAGE_CASES.get(codingFor(request))!;
-  pageCaseOf.set(reply, cookie === undefined ? cases[0] : cases[1]);
+/**
+ * Sends a kept answer through the hooks, and records its answer for `resendKept`. Its status,
+ * type and headers are the caller's to set before, the same every time for the same answer.
+ */
+export function sendKept(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer, cookie?: string): FastifyReply {
+  const cases = CASES.get(codingFor(request))!;
+  caseOf.set(reply, cookie === undefined ? cases[0] : cases[1]);
   return sendPrepared(reply, answer);
 }
 
 /**
- * Keeps a kept page's answer as it goes out, headers and all. Only a plain 200 without a tag is
- * kept: a tagged one depends on the request's If-None-Match.
+ * Keeps a kept answer as it goes out, headers and all. Only a plain 200 without a tag is kept:
+ * a tagged one depends on the request's If-None-Match.
  */
-function recordPage(reply: FastifyReply, answer: PreparedAnswer, bytes: Buffer): void {
-  const key = pageCaseOf.get(reply);
+function recordSent(reply: FastifyReply, answer: PreparedAnswer, bytes: Buffer): void {
+  const key = caseOf.get(reply);
   if (key === undefined || reply.statusCode !== 200) return;
   const headers = reply.getHeaders();
   if (headers.etag !== undefined) return;
@@ -282,7 +288,8 @@ function recordPage(reply: FastifyReply, answer: PreparedAnswer, bytes: Buffer):
   if ((cookieAt === -1) !== !key.endsWith('c')) return;
   // Fastify adds the length after this hook, as the last header.
   if (headers['content-length'] === undefined) head.push('content-length', String(bytes.length));
-  answer.keepHead(key, { head, cookieAt, body: bytes, scripts: pageScriptSources().length });
+  const page = String(headers['content-type'] ?? '').startsWith('text/html');
+  answer.keepHead(key, { head, cookieAt, body: bytes, scripts: page ? pageScriptSources().length : -1 });
 }
 
 /** What an answer's type asks of its delivery. */
@@ -329,7 +336,7 @@ function delivered(request: FastifyRequest, reply: FastifyReply, payload: unknow
   const coding = codingFor(request);
   // The bytes made once: a page's text is not encoded again for every guest.
   if (known && (coding === null || known.bytes.length < COMPRESS_THRESHOLD)) {
-    recordPage(reply, known, known.bytes);
+    recordSent(reply, known, known.bytes);
     return known.bytes;
   }
   if (coding === null) return payload;
@@ -337,7 +344,7 @@ function delivered(request: FastifyRequest, reply: FastifyReply, payload: unknow
     reply.header('content-encoding', coding);
     reply.removeHeader('content-length');
     const bytes = known.encoded(coding);
-    recordPage(reply, known, bytes);
+    recordSent(reply, known, bytes);
     return bytes;
   }
   const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;

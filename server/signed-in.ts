@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { authenticate, knownUser, type AuthUser } from './auth';
+import { authenticate, knownSessionUser, sessionKey, type AuthUser } from './auth';
 import type { ServiceContext } from './context';
 
 declare module 'fastify' {
@@ -22,11 +22,17 @@ export interface SignInChecks {
   /** The token is the body's `token` (forms and JSON bodies). */
   body: SignInCheck;
   /**
-   * The user of the query's token when the check would accept it without a write (auth.ts
-   * knownUser), else undefined; answers nothing. For an onRequest hook that answers a kept
-   * answer before the query is checked; the route keeps its check for everything else.
+   * The key of the session of the query's token (auth.ts sessionKey), for a route that keeps an
+   * address answered after its check and finds that session again by `known` when the same
+   * address comes back. Only for a request the check accepted.
    */
-  known: (request: FastifyRequest) => Readonly<AuthUser> | undefined;
+  sessionKey: (request: FastifyRequest) => string;
+  /**
+   * The user of a session by its key when the check would accept its token without a write
+   * (auth.ts knownUser), else undefined; answers nothing. For an onRequest hook that answers a
+   * kept answer before the query is checked; the route keeps its check for everything else.
+   */
+  known: (key: string) => Readonly<AuthUser> | undefined;
 }
 
 const users = new WeakMap<FastifyRequest, AuthUser>();
@@ -67,6 +73,7 @@ export function signInChecks(app: FastifyInstance, ctx: Pick<ServiceContext, 'db
   return {
     query: (request, reply, done) => check(request, reply, done, member(request.query, 'token')),
     body: (request, reply, done) => check(request, reply, done, member(request.body, 'token')),
-    known: (request) => knownUser(ctx.db, member(request.query, 'token'), ctx.now()),
+    sessionKey: (request) => sessionKey(String(member(request.query, 'token'))),
+    known: (key) => knownSessionUser(ctx.db, key, ctx.now()),
   };
 }

@@ -113,6 +113,16 @@ export interface KeptSession {
   lastUsed: number;
 }
 
+/**
+ * A works list address as it came (its token in it): the list it was answered with, and the
+ * session (its key, auth.ts) and user the token stood for then.
+ */
+export interface AskedWorklist<V> {
+  list: V;
+  session: string;
+  userId: number;
+}
+
 /** What each kind of answer is filed under. */
 export type KeptKind = 'catalogue' | 'worklist' | 'page' | 'session';
 
@@ -120,8 +130,16 @@ export type KeptKind = 'catalogue' | 'worklist' | 'page' | 'session';
 export interface Kept<V> {
   /** Template lists, all under group 0. */
   catalogue: KeptAnswers<V>;
+  /**
+   * Template list addresses as they came, each to the list it was answered with, under group 0:
+   * the same address validates the same way and names the same list, so a repeat is found by its
+   * address alone, before its query is read.
+   */
+  askedTemplists: KeptByKey<V>;
   /** Works lists, by user id. */
   worklists: KeptAnswers<V>;
+  /** Works list addresses as they came, filed under the user whose list they were answered with. */
+  askedWorklists: KeptByKey<AskedWorklist<V>>;
   /** Published pages, by work id. */
   pages: KeptAnswers<V>;
   /** Ids of live works by their code, filed under the id: whatever drops a work's pages drops it. */
@@ -157,7 +175,15 @@ const TRIGGERS = [
   `AFTER DELETE ON main.users BEGIN SELECT ${CHANGED}('session', old.id); END`,
 ];
 
-const LIMITS = { catalogue: 2000, worklists: 2000, pages: 300, workIds: 10_000, sessions: 10_000 } as const;
+const LIMITS = { catalogue: 2000, worklists: 2000, asked: 2000, pages: 300, workIds: 10_000, sessions: 10_000 } as const;
+
+/** Drops and clears several stores as one kind. */
+function together(...stores: { drop(group: number): void; clear(): void }[]) {
+  return {
+    drop: (group: number) => stores.forEach((store) => store.drop(group)),
+    clear: () => stores.forEach((store) => store.clear()),
+  };
+}
 
 const keptByDb = new WeakMap<Db, Kept<unknown>>();
 
@@ -170,26 +196,18 @@ export function keptAnswers<V>(db: Db): Kept<V> {
   if (existing) return existing as Kept<V>;
   const kept: Kept<unknown> = {
     catalogue: new KeptAnswers(LIMITS.catalogue),
+    askedTemplists: new KeptByKey(LIMITS.asked),
     worklists: new KeptAnswers(LIMITS.worklists),
+    askedWorklists: new KeptByKey(LIMITS.asked),
     pages: new KeptAnswers(LIMITS.pages),
     workIds: new KeptByKey(LIMITS.workIds),
     sessions: new KeptByKey(LIMITS.sessions),
     fresh: () => undefined,
   };
-  const pagesAndIds = {
-    drop: (group: number) => {
-      kept.pages.drop(group);
-      kept.workIds.drop(group);
-    },
-    clear: () => {
-      kept.pages.clear();
-      kept.workIds.clear();
-    },
-  };
   const byKind = new Map<string, { drop(group: number): void; clear(): void }>([
-    ['catalogue', kept.catalogue],
-    ['worklist', kept.worklists],
-    ['page', pagesAndIds],
+    ['catalogue', together(kept.catalogue, kept.askedTemplists)],
+    ['worklist', together(kept.worklists, kept.askedWorklists)],
+    ['page', together(kept.pages, kept.workIds)],
     ['session', kept.sessions],
   ]);
   db.function(CHANGED, { deterministic: false }, (kind: unknown, group: unknown) => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteOptions, ServiceContext } from '../context';
 import { catalogueData, type TemplateRow } from '../data/catalogue';
 import { keptAnswers } from '../data/kept';
-import { preparedJson, sendPrepared } from '../delivery';
+import { preparedJson, resendKept, sendKept } from '../delivery';
 import { escapeLike, fields, filterText, pageText, pictureUrl, text, type KeptAnswer } from '../http';
 
 /** Templates per page of the template browser. */
@@ -97,25 +97,24 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Rou
     };
   });
 
-  /*
-   * The list's address as it came, filed beside the answer it got: the same address validates
-   * the same way and names the same list, so a repeat is answered before its query is checked
-   * and its key made. Filed under the catalogue's group, a template's change drops it too.
-   */
-  const asked = (url: string) => `?${url}`;
   const JSON_TYPE = 'application/json; charset=utf-8';
 
   app.get<{ Querystring: TemplistQuery }>(
     '/weapp/gettemplist',
     {
+      /*
+       * The list's address as it came, filed beside the answer it got: the same address validates
+       * the same way and names the same list, so a repeat is answered before its query is checked
+       * and its key made, in the case of its coding as that case's first answer went out.
+       */
       onRequest: (request, reply, done) => {
         kept.fresh();
-        const entry = kept.catalogue.get(0, asked(request.url));
+        const entry = kept.askedTemplists.get(request.url);
         if (entry === undefined) {
           done();
           return;
         }
-        void sendPrepared(reply.type(JSON_TYPE), entry.answer);
+        if (!resendKept(request, reply, entry.answer)) void sendKept(request, reply.type(JSON_TYPE), entry.answer);
       },
       schema: {
         querystring: fields({ type: filterText, cat: filterText, sort: filterText, pic: filterText, page: pageText, keyword: text(50) }),
@@ -153,8 +152,8 @@ export default async function catalogueRoutes(app: FastifyInstance, { ctx }: Rou
         entry = { answer: preparedJson(reply, { success: true, list: list.map((t) => templateItem(ctx, t)) }), since: -Infinity, until: Infinity };
         kept.catalogue.set(0, key, entry);
       }
-      kept.catalogue.set(0, asked(request.url), entry);
-      return sendPrepared(reply.type(JSON_TYPE), entry.answer);
+      kept.askedTemplists.set(0, request.url, entry);
+      return sendKept(request, reply.type(JSON_TYPE), entry.answer);
     },
   );
 }

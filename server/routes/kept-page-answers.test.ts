@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
-import net from 'node:net';
-import zlib from 'node:zlib';
+import type net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page as renderPage } from '../pages/html';
 import { startTestService, type TestService } from '../service-testing';
+import { decoded, exchange as wireExchange, FIXED_HEADER_NAMES, wireRequest } from '../testing/wire';
 
 /*
  * A kept published page goes out again as its first answer in the same case did, headers and
@@ -22,66 +22,8 @@ afterEach(async () => {
   await s.close();
 });
 
-interface Answer {
-  status: number;
-  /** Header lines as sent, Date left out. */
-  lines: string[];
-  headers: Map<string, string>;
-  body: Buffer;
-}
-
-/**
- * Sends the requests on one connection, all in one write when `together` (pipelined), and
- * reads their answers by their content length; a HEAD answer carries none.
- */
-function exchange(requests: string[], together = false): Promise<Answer[]> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    const answers: Answer[] = [];
-    let buffer = Buffer.alloc(0);
-    const next = () => {
-      if (!together && answers.length < requests.length) socket.write(requests[answers.length]);
-    };
-    socket.on('connect', () => (together ? socket.write(requests.join('')) : next()));
-    socket.on('error', reject);
-    socket.on('data', (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      for (;;) {
-        const end = buffer.indexOf('\r\n\r\n');
-        if (end === -1) return;
-        const [statusLine, ...lines] = buffer.toString('latin1', 0, end).split('\r\n');
-        const headers = new Map(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
-        const head = requests[answers.length].startsWith('HEAD ');
-        const length = head ? 0 : Number(headers.get('content-length'));
-        if (buffer.length < end + 4 + length) return;
-        answers.push({
-          status: Number(statusLine.split(' ')[1]),
-          lines: lines.filter((line) => !line.startsWith('Date: ')),
-          headers,
-          body: buffer.subarray(end + 4, end + 4 + length),
-        });
-        buffer = buffer.subarray(end + 4 + length);
-        if (answers.length === requests.length) {
-          socket.destroy();
-          resolve(answers);
-          return;
-        }
-        next();
-      }
-    });
-  });
-}
-
-const request = (path: string, headers: Record<string, string> = {}, method = 'GET', version = '1.1') =>
-  `${method} ${path} HTTP/${version}\r\nHost: service.test\r\n${Object.entries(headers)
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('')}\r\n`;
-
-function decoded(answer: Answer): string {
-  const coding = answer.headers.get('content-encoding');
-  const body = coding === 'br' ? zlib.brotliDecompressSync(answer.body) : coding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body;
-  return body.toString('utf8');
-}
+const exchange = (requests: string[], together = false) => wireExchange(port, requests, together);
+const request = wireRequest;
 
 /** The cookie's value differs per answer; everything else of the line must not. */
 const withoutKey = (lines: string[]) => lines.map((line) => line.replace(/^set-cookie: mv_vid=[A-Za-z0-9_-]+;/, 'set-cookie: mv_vid=KEY;'));
@@ -110,7 +52,7 @@ describe('a kept published page sent again', () => {
     const [first, ...again] = answers;
     expect(first.status).toBe(200);
     const names = first.lines.map((line) => line.slice(0, line.indexOf(':')));
-    const fixed = ['content-security-policy', 'cross-origin-opener-policy', 'origin-agent-cluster', 'referrer-policy', 'x-content-type-options', 'x-dns-prefetch-control', 'x-download-options', 'x-frame-options', 'x-permitted-cross-domain-policies', 'x-xss-protection'];
+    const fixed = FIXED_HEADER_NAMES;
     const framing = req.includes('HTTP/1.0') ? ['Connection'] : ['Connection', 'Keep-Alive'];
     const expected = [...fixed, ...(extra.includes('set-cookie') ? ['set-cookie'] : []), 'cache-control', 'content-type', 'vary', ...(extra.includes('content-encoding') ? ['content-encoding'] : []), 'content-length', ...framing];
     expect(names).toEqual(expected);

@@ -5,7 +5,7 @@ import type { RouteOptions } from '../context';
 import { guestsData, type ReceiptRow } from '../data/guests';
 import { worksData, type WorkRow } from '../data/works';
 import { keptAnswers } from '../data/kept';
-import { PreparedAnswer, resendKeptPage, sendKeptPage } from '../delivery';
+import { PreparedAnswer, resendKept, sendKept } from '../delivery';
 import { codeText, fields, formatTime, holds, type KeptAnswer } from '../http';
 import { AVATAR_COUNT } from '../images/seed-images';
 import { WindowLimit, waitText } from '../limits';
@@ -254,7 +254,7 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
     const askedCard = inviteId(query.invite);
     const entry = askedCard === null ? kept.pages.get(workId, `|${tail}`) : kept.pages.get(workId, `${askedCard}|${tail}`);
     if (!holds(entry, ctx.now())) return false;
-    return resendKeptPage(request, reply, entry.answer, newVisitorCookie(request));
+    return resendKept(request, reply, entry.answer, newVisitorCookie(request));
   }
 
   /*
@@ -296,8 +296,8 @@ export default async function publishedRoutes(app: FastifyInstance, { ctx }: Rou
       }
     }
     // The same page in the same case goes out as its first answer did, without the hooks' work.
-    if (resendKeptPage(request, reply, entry.answer, cookie)) return reply;
-    return sendKeptPage(request, reply.status(200).header('cache-control', 'no-store').type('text/html; charset=utf-8'), entry.answer, cookie);
+    if (resendKept(request, reply, entry.answer, cookie)) return reply;
+    return sendKept(request, reply.status(200).header('cache-control', 'no-store').type('text/html; charset=utf-8'), entry.answer, cookie);
   }
 
   const pageOfWork = { badInput: workMissing };

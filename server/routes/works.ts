@@ -4,7 +4,7 @@ import type { RouteOptions, ServiceContext } from '../context';
 import { catalogueData } from '../data/catalogue';
 import { keptAnswers } from '../data/kept';
 import { BIN_KEEP_MS, worksData, type WorkListRow } from '../data/works';
-import { preparedJson, sendPrepared } from '../delivery';
+import { preparedJson, resendKept, sendKept } from '../delivery';
 import { charCount, codeText, fields, formatTime, idText, pageText, pictureUrl, refuse, text, tokenText, holds, type KeptAnswer } from '../http';
 import { signInChecks } from '../signed-in';
 import { cleanText, plainForm } from '../text';
@@ -119,8 +119,6 @@ export function parseIds(value: unknown): number[] | null {
   return ids;
 }
 
-/** An address as it came, filed beside the page it was answered with (the token is in it, so it is the user's). */
-const asked = (url: string) => `?${url}`;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 const newShareToken = () => crypto.randomBytes(18).toString('base64url');
@@ -179,16 +177,18 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/weapp/worklist',
     {
       // A signed-in user asking again for an address answered before: the same address validates
-      // the same way and names the same page, so its kept list goes out before the query is checked.
+      // the same way and names the same page, so its kept list goes out before the query is checked,
+      // once the session of the address's token is found as the check would accept it.
       onRequest: (request, reply, done) => {
-        const user = signIn.known(request);
-        // known() has asked the database whether another connection committed, for the lists too.
-        const entry = user === undefined ? undefined : kept.worklists.get(user.id, asked(request.url));
-        if (!holds(entry, ctx.now())) {
+        const asked = kept.askedWorklists.get(request.url);
+        // known() first asks the database whether another connection committed: if one did, it
+        // forgets every session, so an address found before that finds no user here.
+        const user = asked === undefined ? undefined : signIn.known(asked.session);
+        if (asked === undefined || user === undefined || user.id !== asked.userId || !holds(asked.list, ctx.now())) {
           done();
           return;
         }
-        void sendPrepared(reply.type(JSON_TYPE), entry.answer);
+        if (!resendKept(request, reply, asked.list.answer)) void sendKept(request, reply.type(JSON_TYPE), asked.list.answer);
       },
       schema: { querystring: fields({ token: tokenText, page: pageText }), response: { 200: worklistAnswer } },
       preHandler: signIn.query,
@@ -208,8 +208,8 @@ export default async function workRoutes(app: FastifyInstance, { ctx }: RouteOpt
         entry = { answer: preparedJson(reply, answer), since: now, until };
         kept.worklists.set(userId, String(page), entry);
       }
-      kept.worklists.set(userId, asked(request.url), entry);
-      return sendPrepared(reply.type(JSON_TYPE), entry.answer);
+      kept.askedWorklists.set(userId, request.url, { list: entry, session: signIn.sessionKey(request), userId });
+      return sendKept(request, reply.type(JSON_TYPE), entry.answer);
     },
   );
 
