@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PageHeaders } from './headers';
-import { pageScriptSources } from './pages/html';
+import { pageScriptCount } from './pages/html';
 
 /** How the service's answers travel: compressed where it pays, cached where nothing is private. */
 
@@ -249,7 +249,7 @@ const CASES = new Map<Coding | null, readonly [string, string]>([
 export function resendKept(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer, cookie?: string): boolean {
   const cases = CASES.get(codingFor(request))!;
   const sent = answer.sentHead(cookie === undefined ? cases[0] : cases[1]);
-  if (sent === undefined || (sent.scripts !== -1 && sent.scripts !== pageScriptSources().length)) return false;
+  if (sent === undefined || (sent.scripts !== -1 && sent.scripts !== pageScriptCount())) return false;
   // writeHead reads the list into the answer's head at once and keeps nothing of it.
   if (cookie !== undefined) sent.head[sent.cookieAt] = cookie;
   reply.hijack();
@@ -289,7 +289,7 @@ function recordSent(reply: FastifyReply, answer: PreparedAnswer, bytes: Buffer):
   // Fastify adds the length after this hook, as the last header.
   if (headers['content-length'] === undefined) head.push('content-length', String(bytes.length));
   const page = String(headers['content-type'] ?? '').startsWith('text/html');
-  answer.keepHead(key, { head, cookieAt, body: bytes, scripts: page ? pageScriptSources().length : -1 });
+  answer.keepHead(key, { head, cookieAt, body: bytes, scripts: page ? pageScriptCount() : -1 });
 }
 
 /** What an answer's type asks of its delivery. */

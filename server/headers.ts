@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
-import { pageScriptSources } from './pages/html';
+import { pageScriptCount, pageScriptSources } from './pages/html';
 
 /**
  * Security headers of the service's answers: a fixed set, the one helmet's defaults give, and a
@@ -92,7 +92,7 @@ export function commonHeaders(config: Pick<ServiceConfig, 'serviceBase'>): Reado
 /** A page's policy, made again only when a page has inlined a script not seen before. */
 const pagePolicies = new Map<string, string>();
 function pagePolicy(editor: boolean): string {
-  const key = `${editor ? 'e' : 'p'}${pageScriptSources().length}`;
+  const key = `${editor ? 'e' : 'p'}${pageScriptCount()}`;
   let policy = pagePolicies.get(key);
   if (policy === undefined) {
     policy = serialise(pageDirectives(editor), '; ');

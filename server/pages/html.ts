@@ -71,6 +71,11 @@ export function pageScriptSources(): string[] {
   return [...scriptSources.values()];
 }
 
+/** How many scripts the policy names: what a kept answer checks per request, without the copy. */
+export function pageScriptCount(): number {
+  return scriptSources.size;
+}
+
 export interface PageShell {
   title: string;
   /** Extra elements for <head> (meta tags). */
