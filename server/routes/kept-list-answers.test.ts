@@ -1,8 +1,7 @@
-import type net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { revokeTokens, SESSION_IDLE_MS } from '../auth';
-import { startTestService, type TestService } from '../service-testing';
-import { decoded, exchange as wireExchange, FIXED_HEADER_NAMES, wireRequest as request, type WireAnswer } from '../testing/wire';
+import { startTestService } from '../service-testing';
+import { decoded, exchange as wireExchange, listeningService, FIXED_HEADER_NAMES, wireRequest as request, type WireAnswer } from '../testing/wire';
 
 /*
  * A template list or works list asked again goes out as its first answer in the same coding
@@ -11,18 +10,8 @@ import { decoded, exchange as wireExchange, FIXED_HEADER_NAMES, wireRequest as r
  * holding gets no list.
  */
 
-let s: TestService;
-let port: number;
-beforeEach(async () => {
-  s = await startTestService();
-  await s.app.listen({ host: '127.0.0.1', port: 0 });
-  port = (s.app.server.address() as net.AddressInfo).port;
-});
-afterEach(async () => {
-  await s.close();
-});
-
-const exchange = (requests: string[], together = false) => wireExchange(port, requests, together);
+const live = listeningService();
+const exchange = (requests: string[], together = false) => wireExchange(live.port, requests, together);
 /** Each request on a connection of its own, one after the other. */
 const apart = async (requests: string[]) => {
   const answers: WireAnswer[] = [];
@@ -42,8 +31,8 @@ const templist = (query: string) => `/weapp/gettemplist?${query}&from=app`;
 const worklist = (token: string, page = 1) => `/weapp/worklist?token=${token}&page=${page}&from=app`;
 /** The works list address of a user with a full first page, long enough to be compressed. */
 const fullWorklist = () => {
-  const user = s.user();
-  for (let i = 0; i < 30; i++) s.work(user.id, { name: `作品${i}` });
+  const user = live.s.user();
+  for (let i = 0; i < 30; i++) live.s.work(user.id, { name: `作品${i}` });
   return worklist(user.token);
 };
 
@@ -105,7 +94,7 @@ describe('a kept list sent again', () => {
   });
 
   it('keeps the connection as Node frames it: a HEAD without body, pipelined requests answered in order', async () => {
-    const { token } = s.user();
+    const { token } = live.s.user();
     const list = request(templist('sort=1'), PHONE);
     const works = request(worklist(token), PHONE);
     // A HEAD first: what it records must serve a GET with its body.
@@ -152,18 +141,18 @@ describe('a kept list after a change', () => {
     const url = templist('type=0&cat=0&sort=0&pic=0&page=1&keyword=');
     for (const [, headers] of CODINGS) await apart([request(url, headers), request(url, headers)]);
     const top = json((await exchange([request(url)]))[0]).list![0];
-    s.ctx.db.prepare("UPDATE templates SET name = '改过名的模板' WHERE id = ?").run(top.id);
+    live.s.ctx.db.prepare("UPDATE templates SET name = '改过名的模板' WHERE id = ?").run(top.id);
     for (const [, headers] of CODINGS) expect(json((await exchange([request(url, headers)]))[0]).list![0]).toMatchObject({ id: top.id, name: '改过名的模板' });
   });
 
   it('shows a new and a renamed work at once in every coding it was sent in', async () => {
-    const user = s.user();
-    const made = s.work(user.id, { name: '原来的作品' });
+    const user = live.s.user();
+    const made = live.s.work(user.id, { name: '原来的作品' });
     const url = worklist(user.token);
     for (const [, headers] of CODINGS) await apart([request(url, headers), request(url, headers)]);
-    s.ctx.db.prepare("UPDATE works SET name = '改过名的作品' WHERE id = ?").run(made.id);
+    live.s.ctx.db.prepare("UPDATE works SET name = '改过名的作品' WHERE id = ?").run(made.id);
     for (const [, headers] of CODINGS) expect(json((await exchange([request(url, headers)]))[0]).list![0]).toMatchObject({ id: made.id, name: '改过名的作品' });
-    s.work(user.id, { name: '新作品' });
+    live.s.work(user.id, { name: '新作品' });
     for (const [, headers] of CODINGS) expect(json((await exchange([request(url, headers)]))[0])).toMatchObject({ user: { count: 2 }, list: [{ name: '新作品' }, { name: '改过名的作品' }] });
   });
 });
@@ -171,13 +160,13 @@ describe('a kept list after a change', () => {
 describe('a kept works list and its token', () => {
   type User = { id: number; token: string };
   it.each<[string, (u: User) => unknown, Record<string, unknown>]>([
-    ['is signed out everywhere', (u) => revokeTokens(s.ctx.db, u.id), { errcode: 4001 }],
-    ['lapses', () => (s.clock.now += SESSION_IDLE_MS), { errcode: 4001 }],
-    ['belongs to a disabled account', (u) => s.ctx.db.prepare("UPDATE users SET disabled = 1, disabled_msg = '账号已停用' WHERE id = ?").run(u.id), { errcode: 4003, msg: '账号已停用' }],
-    ['belongs to a cancelled account', (u) => s.post('/weapp/delaccount', { token: u.token }), { errcode: 4001 }],
+    ['is signed out everywhere', (u) => revokeTokens(live.s.ctx.db, u.id), { errcode: 4001 }],
+    ['lapses', () => (live.s.clock.now += SESSION_IDLE_MS), { errcode: 4001 }],
+    ['belongs to a disabled account', (u) => live.s.ctx.db.prepare("UPDATE users SET disabled = 1, disabled_msg = '账号已停用' WHERE id = ?").run(u.id), { errcode: 4003, msg: '账号已停用' }],
+    ['belongs to a cancelled account', (u) => live.s.post('/weapp/delaccount', { token: u.token }), { errcode: 4001 }],
   ])('gets no kept list in any coding once it %s', async (_name, change, refusal) => {
-    const user = s.user();
-    s.work(user.id, { name: '我的作品' });
+    const user = live.s.user();
+    live.s.work(user.id, { name: '我的作品' });
     const url = worklist(user.token);
     for (const [, headers] of CODINGS) {
       const answers = await apart([request(url, headers), request(url, headers)]);
@@ -191,26 +180,26 @@ describe('a kept works list and its token', () => {
   });
 
   it('gives the list of the one the token stands for now, never the one it stood for when kept', async () => {
-    const before = s.user();
-    const after = s.user();
-    s.work(before.id, { name: '原主人的作品' });
+    const before = live.s.user();
+    const after = live.s.user();
+    live.s.work(before.id, { name: '原主人的作品' });
     const url = worklist(before.token);
     for (const [, headers] of CODINGS) await apart([request(url, headers), request(url, headers)]);
-    s.ctx.db.prepare('UPDATE sessions SET user_id = ? WHERE user_id = ?').run(after.id, before.id);
-    // Another address of the same token brings its session back into memory, now the other user's.
+    live.s.ctx.db.prepare('UPDATE sessions SET user_id = ? WHERE user_id = ?').run(after.id, before.id);
+    // Another address of the same token brings its session back into memory, now the other user'live.s.
     expect(json((await exchange([request(worklist(before.token, 2))]))[0])).toMatchObject({ success: true, user: { count: 0 } });
     for (const [, headers] of CODINGS) expect(json((await exchange([request(url, headers)]))[0])).toMatchObject({ success: true, list: [], user: { count: 0 } });
   });
 
   it('records a use due after an hour before it answers from memory again', async () => {
-    const user = s.user();
+    const user = live.s.user();
     const url = worklist(user.token);
     await apart([request(url), request(url)]);
-    const lastUsed = () => s.ctx.db.prepare('SELECT last_used_at FROM sessions WHERE user_id = ?').pluck().get(user.id);
+    const lastUsed = () => live.s.ctx.db.prepare('SELECT last_used_at FROM sessions WHERE user_id = ?').pluck().get(user.id);
     const first = lastUsed();
-    s.clock.now += 2 * 3600 * 1000;
+    live.s.clock.now += 2 * 3600 * 1000;
     expect(json((await exchange([request(url)]))[0]).success).toBe(true);
-    expect(lastUsed()).toBe(s.clock.now);
+    expect(lastUsed()).toBe(live.s.clock.now);
     expect(lastUsed()).not.toBe(first);
   });
 });

@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
-import type net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page as renderPage } from '../pages/html';
-import { startTestService, type TestService } from '../service-testing';
-import { decoded, exchange as wireExchange, FIXED_HEADER_NAMES, wireRequest } from '../testing/wire';
+import { startTestService } from '../service-testing';
+import { decoded, exchange as wireExchange, listeningService, FIXED_HEADER_NAMES, wireRequest } from '../testing/wire';
 
 /*
  * A kept published page goes out again as its first answer in the same case did, headers and
@@ -11,18 +10,8 @@ import { decoded, exchange as wireExchange, FIXED_HEADER_NAMES, wireRequest } fr
  * apart: the same header lines in the same order, the same body, Node's own framing.
  */
 
-let s: TestService;
-let port: number;
-beforeEach(async () => {
-  s = await startTestService();
-  await s.app.listen({ host: '127.0.0.1', port: 0 });
-  port = (s.app.server.address() as net.AddressInfo).port;
-});
-afterEach(async () => {
-  await s.close();
-});
-
-const exchange = (requests: string[], together = false) => wireExchange(port, requests, together);
+const live = listeningService();
+const exchange = (requests: string[], together = false) => wireExchange(live.port, requests, together);
 const request = wireRequest;
 
 /** The cookie's value differs per answer; everything else of the line must not. */
@@ -32,7 +21,7 @@ const RETURNING = { cookie: `mv_vid=${'g'.repeat(24)}` };
 const PHONE = { 'accept-encoding': 'br, gzip' };
 
 describe('a kept published page sent again', () => {
-  const work = () => s.work(s.user().id);
+  const work = () => live.s.work(live.s.user().id);
 
   it.each<[string, (code: string) => string, string[]]>([
     ['a first visit', (code) => request(`/v/${code}`), ['set-cookie']],
@@ -101,11 +90,11 @@ describe('a kept published page sent again', () => {
   });
 
   it('shows a change at once in every case it was sent in before', async () => {
-    const owner = s.user();
-    const { id, code } = s.work(owner.id, { pages: [{ kind: 'cover', texts: { title: '原来的标题' }, images: [] }] });
+    const owner = live.s.user();
+    const { id, code } = live.s.work(owner.id, { pages: [{ kind: 'cover', texts: { title: '原来的标题' }, images: [] }] });
     const cases = [{}, RETURNING, PHONE, { ...PHONE, ...RETURNING }, { 'accept-encoding': 'gzip' }];
     for (const headers of cases) for (const answer of await exchange([request(`/v/${code}`, headers), request(`/v/${code}`, headers)])) expect(decoded(answer)).toContain('原来的标题');
-    s.ctx.db.prepare('UPDATE work_pages SET content = ? WHERE work_id = ?').run(JSON.stringify({ kind: 'cover', texts: { title: '新的标题' }, images: [] }), id);
+    live.s.ctx.db.prepare('UPDATE work_pages SET content = ? WHERE work_id = ?').run(JSON.stringify({ kind: 'cover', texts: { title: '新的标题' }, images: [] }), id);
     for (const headers of cases) {
       const [answer] = await exchange([request(`/v/${code}`, headers)]);
       expect(decoded(answer)).toContain('新的标题');

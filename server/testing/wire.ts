@@ -1,10 +1,35 @@
 import net from 'node:net';
 import zlib from 'node:zlib';
+import { afterEach, beforeEach } from 'vitest';
+import { startTestService, type TestService } from '../service-testing';
 
 /**
  * Answers as they cross the wire, for the tests of answers sent again from memory: what a client
  * receives must not tell a resent answer from its first, so they are compared line by line.
  */
+
+/** A test service started and listening on a free port for each test of the file, closed after it. */
+export function listeningService(): { readonly s: TestService; readonly port: number } {
+  const live = { s: undefined as TestService | undefined, port: 0 };
+  beforeEach(async () => {
+    live.s = await startTestService();
+    await live.s.app.listen({ host: '127.0.0.1', port: 0 });
+    live.port = (live.s.app.server.address() as net.AddressInfo).port;
+  });
+  afterEach(async () => {
+    await live.s?.close();
+    live.s = undefined;
+  });
+  return {
+    get s() {
+      if (!live.s) throw new Error('the service runs only within a test');
+      return live.s;
+    },
+    get port() {
+      return live.port;
+    },
+  };
+}
 
 export interface WireAnswer {
   status: number;
