@@ -5,9 +5,9 @@ import { callService, picturesLoaded, registerUser, screen, screenshot, scrollTo
 // The demo catalogue: 150 templates, seven full pages of 21 and a short eighth.
 const suite = useBrowserSuite({ seed: 'full' });
 
-/** Whether the browser renders the element now: false inside a block it skips as far from the view. */
-const rendered = (locator: Locator) =>
-  locator.evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }));
+/** Whether the card's cover is in and drawn. */
+const coverShown = (card: Locator) =>
+  card.locator('.mv-card__img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.checkVisibility());
 
 /** The name of the card under a point of the list, in list coordinates from its top left. */
 const cardAt = (scroller: Locator, x: number, y: number) =>
@@ -26,9 +26,8 @@ const blockHeights = (page: Page, block: string, entry: string) =>
       const blocks = [...document.querySelectorAll(block)];
       const style = document.createElement('style');
       document.head.append(style);
-      style.textContent = `${block} { content-visibility: visible !important; }`;
       const fixed = blocks.map((el) => el.getBoundingClientRect().height);
-      style.textContent = `${block} { content-visibility: visible !important; contain: none !important; height: auto !important; } ${entry} { height: auto !important; }`;
+      style.textContent = `${block} { contain: none !important; height: auto !important; } ${entry} { height: auto !important; }`;
       const natural = blocks.map((el) => el.getBoundingClientRect().height);
       style.remove();
       return { fixed, natural };
@@ -37,7 +36,7 @@ const blockHeights = (page: Page, block: string, entry: string) =>
   );
 
 describe('a long template list in a phone browser', () => {
-  it('pages to its end one request a page, renders only what is near the view, and keeps its place and focus across tabs', async () => {
+  it('pages to its end one request a page, shows the cards in view with their covers, and keeps its place and focus across tabs', async () => {
     const { page, errors } = await suite.openApp();
     await page.locator('.mv-tabbar__item', { hasText: '模板' }).click();
     const list = screen(page, 'pages/template/template');
@@ -58,15 +57,14 @@ describe('a long template list in a phone browser', () => {
     const names = await list.locator('.mv-tpl__cell .mv-card__name').allTextContents();
     expect(new Set(names).size).toBe(150);
 
-    // Deep in the list: the first cards are skipped, the ones in view are drawn.
+    // Deep in the list: the cards in view are drawn with their covers.
     await scroller.evaluate((el) => el.scrollTo({ top: 4000 }));
     await settled(page);
-    expect(await rendered(cells.first())).toBe(false);
     const here = await cardAt(scroller, 60, 120);
     expect(names.indexOf(here)).toBeGreaterThan(40);
     const inView = list.locator('.mv-tpl__cell', { has: page.locator('.mv-card__name', { hasText: here }) }).first();
-    expect(await rendered(inView)).toBe(true);
     await picturesLoaded(list);
+    expect(await coverShown(inView)).toBe(true);
     await screenshot(page, 'long-list-deep');
 
     // The focused card stays in the document and keeps the focus while the list moves away from it.

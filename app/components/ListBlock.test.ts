@@ -1,73 +1,62 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { h, nextTick } from 'vue';
+import { h, nextTick, reactive } from 'vue';
 import ListBlock from './ListBlock.vue';
+import { NEAR_BLOCKS, type NearBlocks } from './list-blocks';
 
 let wrapper: VueWrapper | null = null;
-let undo: (() => void) | null = null;
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  undo?.();
-  undo = null;
 });
 
-/** The browser of a phone says when a block starts or stops being skipped; happy-dom does not. */
-function reportsNearness(): void {
-  const proto = HTMLElement.prototype as HTMLElement & { oncontentvisibilityautostatechange?: unknown };
-  proto.oncontentvisibilityautostatechange = null;
-  undo = () => {
-    delete proto.oncontentvisibilityautostatechange;
-  };
-}
-
-const stateChange = (skipped: boolean, bubbles = false) => Object.assign(new Event('contentvisibilityautostatechange', { bubbles }), { skipped });
-
-/** A block of pictures that shows them only once it is near, with an inner block of its own. */
-const block = () =>
+/** A block of pictures that shows them only once it is near. */
+const block = (near?: NearBlocks) =>
   mount(ListBlock<string>, {
     props: { items: ['a.jpg', 'b.jpg'], start: 10 },
     slots: {
       default: ({ items, start, near }: { items: readonly string[]; start: number; near: boolean }) => [
         h('p', { class: 'start' }, String(start)),
         ...items.map((src) => h('img', { key: src, src: near ? src : undefined })),
-        h('div', { class: 'inner' }),
       ],
     },
+    global: near ? { provide: { [NEAR_BLOCKS as symbol]: near } } : {},
   });
 
 const pictures = (view: VueWrapper) => view.findAll('img').map((img) => img.attributes('src') ?? '');
 
 describe('a block of a long list', () => {
-  it('gives its slot its entries and shows their pictures only once it first comes near, keeping them after', async () => {
-    reportsNearness();
-    wrapper = block();
+  it('is watched by its list from its mounting to its unmounting, and shows its pictures once the list says it is near', async () => {
+    const nearStarts = reactive(new Set<number>());
+    const watching: [Element, number][] = [];
+    let stopped = 0;
+    wrapper = block({
+      has: (start) => nearStarts.has(start),
+      watch(el, start) {
+        watching.push([el, start]);
+        return () => stopped++;
+      },
+    });
     await nextTick();
     expect(wrapper.get('.start').text()).toBe('10');
+    expect(watching).toEqual([[wrapper.element, 10]]);
     expect(pictures(wrapper)).toEqual(['', '']);
 
-    // Skipped at first, then near, then far again.
-    wrapper.element.dispatchEvent(stateChange(true));
+    nearStarts.add(22);
     await nextTick();
     expect(pictures(wrapper)).toEqual(['', '']);
-    wrapper.element.dispatchEvent(stateChange(false));
+    nearStarts.add(10);
     await nextTick();
     expect(pictures(wrapper)).toEqual(['a.jpg', 'b.jpg']);
-    wrapper.element.dispatchEvent(stateChange(true));
-    await nextTick();
-    expect(pictures(wrapper)).toEqual(['a.jpg', 'b.jpg']);
+
+    expect(stopped).toBe(0);
+    wrapper.unmount();
+    wrapper = null;
+    expect(stopped).toBe(1);
   });
 
-  it('takes no nearness from a block inside it', async () => {
-    reportsNearness();
-    wrapper = block();
-    wrapper.get('.inner').element.dispatchEvent(stateChange(false, true));
-    await nextTick();
-    expect(pictures(wrapper)).toEqual(['', '']);
-  });
-
-  it('shows its pictures at once in a browser that never says a block is near', async () => {
+  it('shows its pictures at once outside a list', async () => {
     wrapper = block();
     await nextTick();
     expect(pictures(wrapper)).toEqual(['a.jpg', 'b.jpg']);

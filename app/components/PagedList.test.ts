@@ -249,15 +249,41 @@ describe('PagedList with items', () => {
     expect(wrapper.findAll('.entry').map((e) => Number(e.text()))).toEqual(replaced);
   });
 
-  it('brings a block’s neighbours near with it, and no other block', async () => {
-    // The browser of a phone says when a block starts or stops being skipped; happy-dom does not.
-    const proto = HTMLElement.prototype as HTMLElement & { oncontentvisibilityautostatechange?: unknown };
-    proto.oncontentvisibilityautostatechange = null;
+  /** Stands in for the browser's IntersectionObserver; a test says which blocks intersect. */
+  class Watcher {
+    static made: Watcher[] = [];
+    readonly watched = new Set<Element>();
+    disconnected = false;
+    constructor(
+      readonly report: (entries: Partial<IntersectionObserverEntry>[]) => void,
+      readonly options: IntersectionObserverInit,
+    ) {
+      Watcher.made.push(this);
+    }
+    observe(el: Element) {
+      this.watched.add(el);
+    }
+    unobserve(el: Element) {
+      this.watched.delete(el);
+    }
+    disconnect() {
+      this.watched.clear();
+      this.disconnected = true;
+    }
+  }
+  function standInWatcher(): void {
+    const real = Object.getOwnPropertyDescriptor(window, 'IntersectionObserver');
+    Watcher.made = [];
+    Object.defineProperty(window, 'IntersectionObserver', { value: Watcher, configurable: true, writable: true });
     onTestFinished(() => {
-      delete proto.oncontentvisibilityautostatechange;
+      if (real) Object.defineProperty(window, 'IntersectionObserver', real);
+      else delete (window as { IntersectionObserver?: unknown }).IntersectionObserver;
     });
-    wrapper = mount(PagedList<number>, {
-      props: { loading: false, finished: false, items: range(50) },
+  }
+  /** Blocks that say whether they are near, in a list of `count` entries. */
+  const nearList = (count: number) =>
+    mount(PagedList<number>, {
+      props: { loading: false, finished: false, items: range(count) },
       slots: {
         block: ({ items, start }: { items: readonly number[]; start: number }) =>
           h(ListBlock<number>, { items, start, 'data-start': start }, {
@@ -266,19 +292,78 @@ describe('PagedList with items', () => {
           }),
       },
     });
-    const near = () => wrapper!.findAll('.mv-block').filter((b) => b.text() === '近').map((b) => Number(b.attributes('data-start')));
-    const comesNear = async (start: number) => {
-      wrapper!.get(`.mv-block[data-start="${start}"]`).element.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped: false }));
-      await nextTick();
-    };
+  const blockAt = (start: number) => wrapper!.get(`.mv-block[data-start="${start}"]`).element;
+  const nearOnes = () => wrapper!.findAll('.mv-block').filter((b) => b.text() === '近').map((b) => Number(b.attributes('data-start')));
+  const watchedOnes = (watcher: Watcher) => [...watcher.watched].map((el) => Number(el.getAttribute('data-start'))).sort((x, y) => x - y);
+  const report = async (watcher: Watcher, ...entries: [number, boolean][]) => {
+    watcher.report(entries.map(([start, isIntersecting]) => ({ target: blockAt(start), isIntersecting })));
     await nextTick();
-    expect(near()).toEqual([]);
-    await comesNear(24);
-    expect(near()).toEqual([12, 24, 36]);
-    await comesNear(0);
-    expect(near()).toEqual([0, 12, 24, 36]);
-    await comesNear(48);
-    expect(near()).toEqual([0, 12, 24, 36, 48]);
+  };
+
+  it('watches its blocks within a screen of its box and brings a near block’s neighbours with it, and no other block', async () => {
+    standInWatcher();
+    wrapper = nearList(50);
+    await nextTick();
+    const [watcher] = Watcher.made;
+    expect(Watcher.made).toHaveLength(1);
+    expect(watcher.options).toEqual({ root: wrapper.element, rootMargin: '100% 0px' });
+    expect(watchedOnes(watcher)).toEqual([0, 12, 24, 36, 48]);
+    expect(nearOnes()).toEqual([]);
+
+    // Leaving, or never near: nothing.
+    await report(watcher, [24, false]);
+    expect(nearOnes()).toEqual([]);
+    await report(watcher, [24, true]);
+    expect(nearOnes()).toEqual([12, 24, 36]);
+    // Near for good: those are watched no more.
+    expect(watchedOnes(watcher)).toEqual([0, 48]);
+    await report(watcher, [0, true], [48, false]);
+    expect(nearOnes()).toEqual([0, 12, 24, 36]);
+
+    // An appended block next to a near one is near at once; one further on is watched.
+    await wrapper.setProps({ items: range(62) });
+    expect(nearOnes()).toEqual([0, 12, 24, 36]);
+    await report(watcher, [48, true]);
+    expect(nearOnes()).toEqual([0, 12, 24, 36, 48, 60]);
+    expect(watchedOnes(watcher)).toEqual([]);
+
+    // A block that goes takes its nearness with it; the one that comes in its place is watched anew.
+    await wrapper.setProps({ items: range(30) });
+    await wrapper.setProps({ items: range(62) });
+    expect(nearOnes()).toEqual([0, 12, 24]);
+    expect(watchedOnes(watcher)).toEqual([36, 48, 60]);
+
+    wrapper.unmount();
+    wrapper = null;
+    expect(watcher.disconnected).toBe(true);
+  });
+
+  it('watches against the scroller around it when it scrolls in its parent', async () => {
+    standInWatcher();
+    wrapper = mount(
+      defineComponent({
+        setup: () => () =>
+          h('div', { class: 'scroller', style: 'overflow-y: auto' }, [
+            h(PagedList<number>, { loading: false, finished: false, scroll: 'parent', items: range(5) }, {
+              block: ({ items, start }: { items: readonly number[]; start: number }) => h(ListBlock<number>, { items, start }, { default: () => null, $stable: true }),
+            }),
+          ]),
+      }),
+      { attachTo: 'body' },
+    );
+    await nextTick();
+    expect(Watcher.made.map((w) => w.options.root)).toEqual([wrapper.get('.scroller').element]);
+  });
+
+  it('lets every block ask for its pictures at once in a browser that cannot say when one is near', async () => {
+    const real = Object.getOwnPropertyDescriptor(window, 'IntersectionObserver');
+    delete (window as { IntersectionObserver?: unknown }).IntersectionObserver;
+    onTestFinished(() => {
+      if (real) Object.defineProperty(window, 'IntersectionObserver', real);
+    });
+    wrapper = nearList(30);
+    await nextTick();
+    expect(nearOnes()).toEqual([0, 12, 24]);
   });
 
   it('starts over from its first block when the list is replaced', async () => {
