@@ -271,13 +271,15 @@ describe('PagedList with items', () => {
       this.disconnected = true;
     }
   }
+  /** The test's window, where the list looks its IntersectionObserver up. */
+  const view = () => globalThis as { IntersectionObserver?: unknown };
   function standInWatcher(): void {
-    const real = Object.getOwnPropertyDescriptor(window, 'IntersectionObserver');
+    const real = Object.getOwnPropertyDescriptor(view(), 'IntersectionObserver');
     Watcher.made = [];
-    Object.defineProperty(window, 'IntersectionObserver', { value: Watcher, configurable: true, writable: true });
+    Object.defineProperty(view(), 'IntersectionObserver', { value: Watcher, configurable: true, writable: true });
     onTestFinished(() => {
-      if (real) Object.defineProperty(window, 'IntersectionObserver', real);
-      else delete (window as { IntersectionObserver?: unknown }).IntersectionObserver;
+      if (real) Object.defineProperty(view(), 'IntersectionObserver', real);
+      else delete view().IntersectionObserver;
     });
   }
   /** Blocks that say whether they are near, in a list of `count` entries. */
@@ -356,10 +358,10 @@ describe('PagedList with items', () => {
   });
 
   it('lets every block ask for its pictures at once in a browser that cannot say when one is near', async () => {
-    const real = Object.getOwnPropertyDescriptor(window, 'IntersectionObserver');
-    delete (window as { IntersectionObserver?: unknown }).IntersectionObserver;
+    const real = Object.getOwnPropertyDescriptor(view(), 'IntersectionObserver');
+    delete view().IntersectionObserver;
     onTestFinished(() => {
-      if (real) Object.defineProperty(window, 'IntersectionObserver', real);
+      if (real) Object.defineProperty(view(), 'IntersectionObserver', real);
     });
     wrapper = nearList(30);
     await nextTick();
