@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callService, registerUser, screenshot, scrollToEnd, sentRequests, useBrowserSuite, type Json } from './harness';
 
@@ -36,6 +36,12 @@ async function workIds(token: string): Promise<Map<string, number>> {
 
 const worksScreen = (page: Page) => page.locator('.mv-screen[data-route="pages/goods/goods"]');
 const card = (page: Page, id: number) => page.locator(`.mv-work[data-work-id="${id}"]`);
+
+const centre = async (target: Locator): Promise<[number, number]> => {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('not laid out');
+  return [box.x + box.width / 2, box.y + box.height / 2];
+};
 
 /** What a tap at the middle of an element would hit. */
 const hitsAt = (page: Page, selector: string) =>
@@ -132,6 +138,37 @@ describe('我的作品 in a phone browser', () => {
     await first.locator('.mv-work__review').waitFor({ state: 'detached', timeout: 15000 });
 
     expect(await worksScreen(page).locator('.mv-goods__count').innerText()).toBe('已创建：1份');
+    expect(errors).toEqual([]);
+  });
+
+  it('takes the taps under its masked "获取中..." indicator, and lets them through once the answer is in', async () => {
+    const { token, user } = await register('13712345677');
+    await create(token, await firstTemplate(1));
+    const { page, errors } = await suite.openApp({ phone: 'android', storage: { session: { token, userInfo: user } } });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/weapp\/worklist/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('tab', { name: '我的作品' }).click();
+    const indicator = page.locator('.van-toast', { hasText: '获取中...' });
+    await indicator.waitFor();
+    // A tap on another tab meets the indicator's clear overlay and goes nowhere.
+    const home = page.getByRole('tab', { name: '首页' });
+    expect(await home.evaluate((tab) => {
+      const box = tab.getBoundingClientRect();
+      return tab.ownerDocument.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.classList.contains('van-overlay');
+    })).toBe(true);
+    await page.mouse.click(...(await centre(home)));
+    expect(await home.getAttribute('aria-selected')).toBe('false');
+
+    release();
+    await indicator.waitFor({ state: 'hidden' });
+    await page.locator('.mv-work').first().waitFor();
+    await expect.poll(() => page.locator('.van-overlay').evaluateAll((all) => all.filter((el) => el.checkVisibility()).length)).toBe(0);
+    await home.click();
+    expect(await home.getAttribute('aria-selected')).toBe('true');
     expect(errors).toEqual([]);
   });
 

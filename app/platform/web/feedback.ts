@@ -100,6 +100,13 @@ function lazyKit(console: Pick<Console, 'error'>) {
 }
 
 /**
+ * A masked indicator takes the taps on a clear overlay of its own. Not Vant's `forbidClick`: it
+ * marks the body with a class whose rule reaches every element, so the whole document is styled
+ * again as the indicator shows and goes, a long pause on a long list.
+ */
+const held = (mask: boolean): ToastOptions => (mask ? { overlay: true, overlayStyle: { background: 'transparent' } } : {});
+
+/**
  * Feedback with Vant's toast and dialog. One toast shows at a time (Vant's single
  * instance), so a toast replaces a loading indicator and the other way round; the
  * hide calls only close what they own.
@@ -142,7 +149,7 @@ export function createWebFeedback(options: { teleport: () => HTMLElement | strin
     toast({ title, icon = 'none', duration, mask = false }) {
       const ms = duration !== undefined && Number.isFinite(duration) && duration > 0 ? duration : DEFAULT_DURATION;
       const type = toastTypes[icon] ?? 'text';
-      show('toast', { type, icon: toastGlyphs[icon], message: title, duration: ms, forbidClick: mask, wordBreak: 'break-word' });
+      show('toast', { type, icon: toastGlyphs[icon], message: title, duration: ms, ...held(mask), wordBreak: 'break-word' });
       live.announce(title, icon === 'error' ? 'assertive' : 'polite');
     },
     hideToast() {
@@ -151,7 +158,7 @@ export function createWebFeedback(options: { teleport: () => HTMLElement | strin
     showLoading({ title = '', mask = false } = {}) {
       // Said once as it starts; a loading shown again over itself says nothing new.
       if (showing !== 'loading') live.announce(title || '加载中', 'polite');
-      show('loading', { type: 'loading', message: title, duration: 0, forbidClick: mask });
+      show('loading', { type: 'loading', message: title, duration: 0, ...held(mask) });
     },
     hideLoading() {
       if (showing === 'loading') kit.run(({ closeToast }) => closeToast());
