@@ -183,8 +183,19 @@ describe('我的作品 in a phone browser', () => {
     await expect.poll(() => works.locator('.mv-work').count()).toBe(25);
     expect(await works.locator('.mv-goods__more').isVisible()).toBe(true);
     expect(await pages()).toEqual(['1']);
+    // Its spinner turns only while a page is on its way: turning all the while, it would restyle the screen every frame.
+    const spinning = () => works.locator('.mv-goods__more').evaluate((el) => [...new Set(el.getAnimations({ subtree: true }).map((a) => a.playState))]);
+    await expect.poll(spinning).toEqual(['paused']);
 
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/weapp\/worklist\?.*page=2/, async (route) => {
+      await held;
+      await route.continue();
+    });
     await works.locator('.mv-screen__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(spinning).toEqual(['running']);
+    release();
     await expect.poll(() => works.locator('.mv-work').count()).toBe(26);
     expect(await pages()).toEqual(['1', '2']);
     await works.locator('.mv-goods__end').waitFor();
