@@ -220,24 +220,29 @@ describe('PagedList with items', () => {
     expect(wrapper.findAll('.block').map((b) => Number(b.attributes('data-start')))).toEqual([0, 12, 24, 36, 48]);
   });
 
-  it('renders only the blocks whose entries changed when a page is appended or an entry replaced', async () => {
+  it('renders only the blocks whose entries changed when a page is appended or an entry replaced, and none as a load or a refresh comes and goes', async () => {
     const renders = new Map<number, number>();
     wrapper = mount(PagedList<number>, {
       props: { loading: false, finished: false, items: range(30) },
       slots: {
-        // As a screen's template does: the block is a component whose slot reads only its own props, so it is stable.
+        // As a screen's compiled template does: the block is a component whose slot reads only its own props, marked stable (`_: 1`).
         block: ({ items, start }: { items: readonly number[]; start: number }) =>
           h(ListBlock<number>, { items, start }, {
             default: (block: { items: readonly number[]; start: number }) => {
               renders.set(block.start, (renders.get(block.start) ?? 0) + 1);
               return block.items.map((n) => h('button', { class: 'entry', key: n }, String(n)));
             },
-            $stable: true,
-          }),
+            _: 1,
+          } as Record<string, unknown>),
       },
     });
     await nextTick();
     renders.clear();
+    // A load starting and ending, a refresh showing and going: the same blocks, none rendered again.
+    for (const change of [{ loading: true }, { loading: false }, { refreshing: true }, { refreshing: false }, { finished: true }]) {
+      await wrapper.setProps(change);
+      expect([...renders.keys()], JSON.stringify(change)).toEqual([]);
+    }
     // The short last block grows, the next ones are new; the full blocks before it stay as they are.
     await wrapper.setProps({ items: range(51) });
     expect([...renders.keys()]).toEqual([24, 36, 48]);
