@@ -220,20 +220,22 @@ describe('PagedList with items', () => {
     expect(wrapper.findAll('.block').map((b) => Number(b.attributes('data-start')))).toEqual([0, 12, 24, 36, 48]);
   });
 
+  /** Slots as a compiled template passes them: marked stable by the compiler's flag, not by `$stable`. */
+  const compiled = <S extends object>(slots: S): S => Object.assign(slots, { _: 1 });
+
   it('renders only the blocks whose entries changed when a page is appended or an entry replaced, and none as a load or a refresh comes and goes', async () => {
     const renders = new Map<number, number>();
     wrapper = mount(PagedList<number>, {
       props: { loading: false, finished: false, items: range(30) },
       slots: {
-        // As a screen's compiled template does: the block is a component whose slot reads only its own props, marked stable (`_: 1`).
+        // As a screen's template does: the block is a component whose slot reads only its own props.
         block: ({ items, start }: { items: readonly number[]; start: number }) =>
-          h(ListBlock<number>, { items, start }, {
+          h(ListBlock<number>, { items, start }, compiled({
             default: (block: { items: readonly number[]; start: number }) => {
               renders.set(block.start, (renders.get(block.start) ?? 0) + 1);
               return block.items.map((n) => h('button', { class: 'entry', key: n }, String(n)));
             },
-            _: 1,
-          } as Record<string, unknown>),
+          })),
       },
     });
     await nextTick();
