@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callService, registerUser, screenshot, scrollToEnd, sentRequests, useBrowserSuite, type Json } from './harness';
 
@@ -37,11 +37,16 @@ async function workIds(token: string): Promise<Map<string, number>> {
 const worksScreen = (page: Page) => page.locator('.mv-screen[data-route="pages/goods/goods"]');
 const card = (page: Page, id: number) => page.locator(`.mv-work[data-work-id="${id}"]`);
 
-const centre = async (target: Locator): Promise<[number, number]> => {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('not laid out');
-  return [box.x + box.width / 2, box.y + box.height / 2];
-};
+/** Holds the answers to the requests matching `pattern` until the returned function lets them go. */
+async function holdAnswers(page: Page, pattern: RegExp): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
 
 /** What a tap at the middle of an element would hit. */
 const hitsAt = (page: Page, selector: string) =>
@@ -145,12 +150,7 @@ describe('我的作品 in a phone browser', () => {
     const { token, user } = await register('13712345677');
     await create(token, await firstTemplate(1));
     const { page, errors } = await suite.openApp({ phone: 'android', storage: { session: { token, userInfo: user } } });
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/weapp\/worklist/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAnswers(page, /\/weapp\/worklist/);
     await page.getByRole('tab', { name: '我的作品' }).click();
     const indicator = page.locator('.van-toast', { hasText: '获取中...' });
     await indicator.waitFor();
@@ -160,7 +160,8 @@ describe('我的作品 in a phone browser', () => {
       const box = tab.getBoundingClientRect();
       return tab.ownerDocument.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.classList.contains('van-overlay');
     })).toBe(true);
-    await page.mouse.click(...(await centre(home)));
+    // Forced: the click goes to the tab's middle whatever covers it.
+    await home.click({ force: true });
     expect(await home.getAttribute('aria-selected')).toBe('false');
 
     release();
@@ -187,12 +188,7 @@ describe('我的作品 in a phone browser', () => {
     const spinning = () => works.locator('.mv-goods__more').evaluate((el) => [...new Set(el.getAnimations({ subtree: true }).map((a) => a.playState))]);
     await expect.poll(spinning).toEqual(['paused']);
 
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/weapp\/worklist\?.*page=2/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAnswers(page, /\/weapp\/worklist\?.*page=2/);
     await works.locator('.mv-screen__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(spinning).toEqual(['running']);
     release();
