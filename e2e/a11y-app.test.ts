@@ -110,6 +110,8 @@ describe('accessibility of every screen in a phone browser', () => {
     const phone = await openApp({ session });
     const webSrc = `${suite.service.baseUrl}/wv/${String(work.code)}`;
     await open(phone, route, { vuex_workItem: work, vuex_webSrc: route.endsWith('editView') ? `${suite.service.baseUrl}/mobile/${String(work.code)}?token=${token}` : webSrc });
+    // The poster's loading toast comes only with its second answer, which may land after the screen has settled.
+    if (route === 'pages/poster/poster') await phone.page.locator('.mv-poster__img:not(.mv-poster__img--placeholder)').waitFor({ state: 'attached' });
     await toastGone(phone.page);
     await screenshot(phone.page, `a11y-${route.split('/').at(-1)}`);
     expect(await seriousFindings(phone.page)).toEqual([]);
