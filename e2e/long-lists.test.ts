@@ -103,6 +103,39 @@ describe('the blocks of the long lists', () => {
     expect(errors).toEqual([]);
   });
 
+  it('cut a template card’s name and information line inside the card, on two lines of one clipping box', async () => {
+    const { page, errors } = await suite.openApp();
+    await page.locator('.mv-tabbar__item', { hasText: '模板' }).click();
+    const list = screen(page, 'pages/template/template');
+    await list.locator('.mv-tpl__cell').first().waitFor();
+    const cards = await list.locator('.mv-tpl__cell').evaluateAll((els) =>
+      els.map((card) => {
+        const box = card.querySelector('.mv-card__text') as HTMLElement;
+        const [name, info] = ['.mv-card__name', '.mv-card__info'].map((s) => (card.querySelector(s) as HTMLElement).getBoundingClientRect());
+        const style = getComputedStyle(box);
+        // A picture clips only itself.
+        const clips = [card, ...card.querySelectorAll(':not(img)')].filter((el) => getComputedStyle(el).overflowX !== 'visible').length;
+        return {
+          inside: box.getBoundingClientRect().right <= card.getBoundingClientRect().right + 0.5,
+          cut: box.scrollWidth > box.clientWidth,
+          ellipsis: style.textOverflow === 'ellipsis' && style.overflowX === 'hidden',
+          lineGap: info.top - name.top,
+          // The first line is the name's, in its larger type.
+          nameLarger: name.height > info.height,
+          clips,
+        };
+      }),
+    );
+    expect(cards).toHaveLength(21);
+    // The demo catalogue has long names and counts: some lines are cut, and none reaches beyond its card.
+    expect(cards.filter((c) => c.cut).length).toBeGreaterThan(0);
+    for (const card of cards) {
+      expect(card).toMatchObject({ inside: true, ellipsis: true, nameLarger: true, clips: 1 });
+      expect(card.lineGap).toBeGreaterThan(15);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('give every block of works the height its cards take, whether copies or posters (new works under review lie over them)', async () => {
     const { token, session } = await registerUser(suite.service, '13612345688');
     const call = (path: string, query: Record<string, string | number>) => callService(suite.service, path, query);
