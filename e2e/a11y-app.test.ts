@@ -350,6 +350,22 @@ describe('dialogs and sheets', () => {
     expect(await currentStack(phone.page)).toEqual(['pages/home/home', 'pages/login/nlogin']);
   });
 
+  it('a dialog that closes with no animation to end still gives the focus back to its button', async () => {
+    // As when Vue's own timer ends the leave on a busy page before the browser reports it.
+    const phone = await openApp();
+    await open(phone, 'pages/login/nlogin');
+    await phone.page.addStyleTag({ content: '.van-popup, .van-overlay { transition: none !important; animation: none !important; }' });
+    const button = screen(phone.page, 'pages/login/nlogin').getByRole('button', { name: '微信登录' });
+    await button.focus();
+    await phone.page.keyboard.press('Enter');
+    const consent = phone.page.getByRole('dialog', { name: '用户协议和隐私声明' });
+    await consent.waitFor();
+    await expect.poll(() => consent.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await phone.page.keyboard.press('Escape');
+    await consent.waitFor({ state: 'hidden' });
+    await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it('the quick phrases action sheet opens by keyboard, is a named modal dialog, and Escape closes it back to its button', async () => {
     const { session, work } = await ownerWithWork('13700000004');
     const phone = await openApp({ session });

@@ -96,11 +96,18 @@ export function followPopups(root: HTMLElement): () => void {
       lastOutsidePopup.focus({ preventScroll: true });
     });
   };
+  // A popup hidden with no transition to end (none set, or ended by Vue's own timer on a busy
+  // page) says so only by losing the focus.
+  const onFocusOut = (event: FocusEvent) => {
+    if (event.relatedTarget === null && event.target instanceof Element && event.target.closest('.van-popup')) onEnded();
+  };
   root.addEventListener('focusin', onFocusIn);
+  root.addEventListener('focusout', onFocusOut);
   root.addEventListener('transitionend', onEnded);
   root.addEventListener('animationend', onEnded);
   return () => {
     root.removeEventListener('focusin', onFocusIn);
+    root.removeEventListener('focusout', onFocusOut);
     root.removeEventListener('transitionend', onEnded);
     root.removeEventListener('animationend', onEnded);
   };
