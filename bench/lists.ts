@@ -3,7 +3,8 @@
  * list with about a thousand entries each, Chromium at 375×667 with the CPU slowed four
  * times. It prints the script time of one appended page of the template browser, and the
  * frame times, long tasks and DOM size while each list scrolls from its top to its end at
- * a steady speed. It reports; it never fails.
+ * a steady speed (long tasks until the page it asks for there is in and drawn). It reports;
+ * it never fails.
  *
  *   node --import tsx bench/lists.ts
  *   BENCH_APP_DIR=/tmp/other-build node --import tsx bench/lists.ts   (another build of the app)
@@ -34,6 +35,8 @@ const LOADED = 1_000;
 const CPU_SLOWDOWN = 4;
 /** px per second of the steady scroll. */
 const SCROLL_SPEED = 2_400;
+/** After the scroll and its last page: time for the blocks' covers to be asked for. */
+const SETTLE_MS = 1_000;
 /** A steady wheel by default; BENCH_GESTURE=touch tries a finger (in headless Chromium it may not move the list). */
 const GESTURE = process.env.BENCH_GESTURE === 'touch' ? 'touch' : 'mouse';
 const TRACE_DIR = process.env.BENCH_TRACE ? path.resolve(process.env.BENCH_TRACE) : '';
@@ -221,14 +224,14 @@ async function scrollThrough(page: Page, cdp: CDPSession, selector: string): Pro
   );
   // As text: the functions tsx compiles carry helpers that the page does not have.
   await page.evaluate(`(() => {
-    const state = { frames: [], longTasks: 0, running: true };
+    const state = { frames: [], longTasks: 0, running: true, moving: true };
     window.__bench = state;
     new PerformanceObserver((list) => {
       if (state.running) state.longTasks += list.getEntries().length;
     }).observe({ type: 'longtask' });
     let last = 0;
     const tick = (now) => {
-      if (!state.running) return;
+      if (!state.moving) return;
       if (last > 0) state.frames.push(now - last);
       last = now;
       requestAnimationFrame(tick);
@@ -244,6 +247,12 @@ async function scrollThrough(page: Page, cdp: CDPSession, selector: string): Pro
     gestureSourceType: GESTURE,
     preventFling: true,
   });
+  // Frames are timed while the list moves; long tasks count on until what the scroll set off
+  // at the end (a page asked for, the covers of the blocks it brings) is done.
+  await page.evaluate('window.__bench.moving = false');
+  await page.waitForFunction(() => !document.querySelector('.mv-paged[aria-busy="true"]'), undefined, { timeout: 30_000 });
+  await drawn(page);
+  await page.waitForTimeout(SETTLE_MS);
   const figures = await page.evaluate<{ frames: number[]; longTasks: number; nodes: number }>(`(() => {
     const state = window.__bench;
     state.running = false;
