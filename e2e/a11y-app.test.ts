@@ -68,6 +68,19 @@ async function openApp(storage?: Record<string, unknown>): Promise<PhonePage> {
 
 const toastGone = (page: Page) => page.locator('.van-toast').waitFor({ state: 'hidden' });
 
+/** The sign-in screen with "微信登录" focused and pressed: not ticked yet, the consent dialog is asked first. `css` is added before. */
+async function consentByKeyboard(css?: string) {
+  const phone = await openApp();
+  await open(phone, 'pages/login/nlogin');
+  if (css) await phone.page.addStyleTag({ content: css });
+  const button = screen(phone.page, 'pages/login/nlogin').getByRole('button', { name: '微信登录' });
+  await button.focus();
+  await phone.page.keyboard.press('Enter');
+  const consent = phone.page.getByRole('dialog', { name: '用户协议和隐私声明' });
+  await consent.waitFor();
+  return { phone, button, consent };
+}
+
 describe('accessibility of every screen in a phone browser', () => {
   it.each(TABS)('the tab screen %s, signed out', async (route) => {
     const phone = await openApp();
@@ -317,14 +330,8 @@ describe('dialogs and sheets', () => {
   });
 
   it('the consent dialog and then the WeChat sign-in stand-in give the focus back to the button that opened them', async () => {
-    const phone = await openApp();
-    await open(phone, 'pages/login/nlogin');
-    const button = screen(phone.page, 'pages/login/nlogin').getByRole('button', { name: '微信登录' });
-    await button.focus();
-    await phone.page.keyboard.press('Enter');
     // Not ticked yet: the consent is asked first, in a named modal dialog.
-    const consent = phone.page.getByRole('dialog', { name: '用户协议和隐私声明' });
-    await consent.waitFor();
+    const { phone, button, consent } = await consentByKeyboard();
     await settled(phone.page);
     expect(await consent.getAttribute('aria-modal')).toBe('true');
     await expect.poll(() => consent.evaluate((el) => el.contains(document.activeElement))).toBe(true);
@@ -352,14 +359,7 @@ describe('dialogs and sheets', () => {
 
   it('a dialog that closes with no animation to end still gives the focus back to its button', async () => {
     // As when Vue's own timer ends the leave on a busy page before the browser reports it.
-    const phone = await openApp();
-    await open(phone, 'pages/login/nlogin');
-    await phone.page.addStyleTag({ content: '.van-popup, .van-overlay { transition: none !important; animation: none !important; }' });
-    const button = screen(phone.page, 'pages/login/nlogin').getByRole('button', { name: '微信登录' });
-    await button.focus();
-    await phone.page.keyboard.press('Enter');
-    const consent = phone.page.getByRole('dialog', { name: '用户协议和隐私声明' });
-    await consent.waitFor();
+    const { phone, button, consent } = await consentByKeyboard('.van-popup, .van-overlay { transition: none !important; animation: none !important; }');
     await expect.poll(() => consent.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await phone.page.keyboard.press('Escape');
     await consent.waitFor({ state: 'hidden' });
